@@ -3,6 +3,7 @@
  * they load in the background, and a reader gets the stored value at once or falls back to loading
  * it directly. A `CacheStream` holds nothing of its own; the content lives in the store.
  */
+import { TaskController } from "@/config/services/controllers/TaskController";
 import * as storage from "@/utils/helpers/Storage";
 
 export interface CacheLoader<T = unknown> {
@@ -97,4 +98,17 @@ export class CacheStream {
     const outcomes = await Promise.allSettled(removals);
     for (const outcome of outcomes) if (outcome.status === "rejected") log(errorText(outcome.reason));
   }
+}
+
+/** The name of the one cache in use: the signed-in user's task overview. */
+export const TASKS = "tasks";
+
+/** The loader of the task overview, which stores only an overview that the backend gave. */
+export function tasksLoader(): CacheLoaders {
+  return {
+    [TASKS]: {
+      data: () => TaskController.index(),
+      rules: (value) => value !== null && value !== undefined,
+    },
+  };
 }
