@@ -1,0 +1,167 @@
+import {
+  type ChangeEvent,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useId,
+} from "react";
+import styles from "./TextInput.module.css";
+
+/** The keyboard a field asks for. */
+export type KeyboardType = "text" | "number" | "decimal" | "email" | "phone" | "url" | "multiline";
+
+type Spacing = number | string;
+
+export interface TextInputProps {
+  /** Shown as the placeholder hint, and the field's accessible name. */
+  label: string;
+  /** The text, when the screen holds it; leave out together with `onChanged` for an uncontrolled field. */
+  value?: string;
+  defaultValue?: string;
+  /** Called with the whole text after each edit. */
+  onChanged?: (text: string) => void;
+  /** Called with the text when the keyboard's done action (Enter) is pressed on a one-line field. */
+  onSubmit?: (text: string) => void;
+  leadingIcon?: ReactNode;
+  /** Anything shown at the end of the field, such as a show-password toggle. */
+  trailing?: ReactNode;
+  type?: KeyboardType;
+  textAlign?: CSSProperties["textAlign"];
+  /** Hides the characters and turns autocorrection and capitalisation off. */
+  password?: boolean;
+  lines?: number;
+  height?: Spacing;
+  fill?: string;
+  radius?: Spacing;
+  margin?: Spacing;
+  padding?: Spacing;
+  /** Where the field's element goes, to move the focus to it. */
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
+  id?: string;
+  name?: string;
+  autoComplete?: string;
+  maxLength?: number;
+  readOnly?: boolean;
+  disabled?: boolean;
+  /** An error text shown under the field and announced with it. */
+  error?: string | null;
+  className?: string;
+}
+
+const inputModes: Record<KeyboardType, "text" | "numeric" | "decimal" | "email" | "tel" | "url"> = {
+  text: "text",
+  multiline: "text",
+  number: "numeric",
+  decimal: "decimal",
+  email: "email",
+  phone: "tel",
+  url: "url",
+};
+
+function px(value: Spacing | undefined): string | undefined {
+  return typeof value === "number" ? `${value}px` : value;
+}
+
+/** The one text field of the app: a filled box with an optional leading icon, white text. */
+export function TextInput({
+  label,
+  value,
+  defaultValue,
+  onChanged,
+  onSubmit,
+  leadingIcon,
+  trailing,
+  type = "text",
+  textAlign = "left",
+  password = false,
+  lines = 1,
+  height,
+  fill,
+  radius,
+  margin,
+  padding = 15,
+  inputRef,
+  id,
+  name,
+  autoComplete,
+  maxLength,
+  readOnly,
+  disabled,
+  error,
+  className,
+}: TextInputProps) {
+  const autoId = useId();
+  const fieldId = id ?? `field${autoId}`;
+  const errorId = `${fieldId}-error`;
+  const multiline = lines > 1 || type === "multiline";
+  const boxStyle = {
+    "--kv-field-fill": fill,
+    "--kv-field-radius": px(radius),
+    "--kv-field-height": px(height),
+    "--kv-field-padding": px(padding),
+    margin: px(margin),
+  } as CSSProperties;
+
+  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    onChanged?.(event.target.value);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+      onSubmit?.(event.currentTarget.value);
+    }
+  };
+
+  const common = {
+    id: fieldId,
+    name,
+    placeholder: label,
+    value,
+    defaultValue,
+    onChange,
+    readOnly,
+    disabled,
+    maxLength,
+    autoComplete,
+    enterKeyHint: "done" as const,
+    inputMode: inputModes[type],
+    "aria-invalid": error ? true : undefined,
+    "aria-describedby": error ? errorId : undefined,
+    className: styles.control,
+    style: { textAlign },
+  };
+
+  return (
+    <div className={[styles.wrap, className].filter(Boolean).join(" ")} style={boxStyle}>
+      <label htmlFor={fieldId} className="visually-hidden">
+        {label}
+      </label>
+      <div className={multiline ? `${styles.box} ${styles.multiline}` : styles.box}>
+        {leadingIcon ? (
+          <span className={styles.icon} aria-hidden="true">
+            {leadingIcon}
+          </span>
+        ) : null}
+        {multiline ? (
+          <textarea {...common} ref={inputRef as Ref<HTMLTextAreaElement>} rows={lines} />
+        ) : (
+          <input
+            {...common}
+            ref={inputRef as Ref<HTMLInputElement>}
+            type={password ? "password" : "text"}
+            onKeyDown={onKeyDown}
+            {...(password
+              ? { autoCorrect: "off", autoCapitalize: "none", spellCheck: false }
+              : { autoCorrect: "on", spellCheck: true })}
+          />
+        )}
+        {trailing ? <span className={styles.trailing}>{trailing}</span> : null}
+      </div>
+      {error ? (
+        <p id={errorId} className={styles.error} role="alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
