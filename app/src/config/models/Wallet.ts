@@ -1,0 +1,67 @@
+import * as v from "valibot";
+import { DepositSchema } from "./Deposit";
+import { convert, integer, type JsonObject, list, number, object, optional, text } from "./schema";
+import { type Withdrawal, WithdrawalSchema } from "./Withdrawal";
+
+/** The account's balances and its deposit account. */
+export class Wallet {
+  id: number;
+  balance: number;
+  cashback: number;
+  referral: number;
+  /** True exactly when the wire `status` is the text "ACTIVE". */
+  active: boolean;
+  /** The bank account assigned for paying money in (`bank`, `account_name`, `account_number`), if any. */
+  meta: JsonObject | null;
+  /** Null when the reply carried no list. */
+  withdrawals: Withdrawal[] | null;
+
+  constructor(fields: {
+    id: number;
+    balance: number;
+    cashback: number;
+    referral: number;
+    active: boolean;
+    meta: JsonObject | null;
+    withdrawals: Withdrawal[] | null;
+  }) {
+    this.id = fields.id;
+    this.balance = fields.balance;
+    this.cashback = fields.cashback;
+    this.referral = fields.referral;
+    this.active = fields.active;
+    this.meta = fields.meta;
+    this.withdrawals = fields.withdrawals;
+  }
+
+  static fromJson(json: unknown): Wallet {
+    return convert("Wallet", WalletSchema, json);
+  }
+}
+
+export const WalletSchema = v.pipe(
+  v.object({
+    id: integer,
+    balance: number,
+    cashback: number,
+    referral: number,
+    status: v.optional(v.unknown()),
+    passphrase: text,
+    meta: optional(object),
+    // Checked like any deposit, then dropped: deposits are fetched on their own.
+    deposits: optional(list(DepositSchema)),
+    withdrawals: optional(list(WithdrawalSchema)),
+  }),
+  v.transform(
+    (j) =>
+      new Wallet({
+        id: j.id,
+        balance: j.balance,
+        cashback: j.cashback,
+        referral: j.referral,
+        active: j.status === "ACTIVE",
+        meta: j.meta,
+        withdrawals: j.withdrawals,
+      }),
+  ),
+);
