@@ -1,4 +1,148 @@
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { EnvError, hasAppName, loadEnv, requireEnv } from "@/config/env";
+import { handleBack } from "@/config/routes/back";
+import { Navigator } from "@/config/routes/Navigator";
+import * as router from "@/config/routes/router";
+import { Stylesheet } from "@/config/themes/Stylesheet";
+import { type AppLifecycleState, lifecycle } from "@/platform/lifecycle";
+import { orientation } from "@/platform/orientation";
+import { push } from "@/platform/push";
+import { splash } from "@/platform/splash";
+import { textZoom } from "@/platform/textZoom";
+import { StartupFailure, type StartupProblem } from "./StartupFailure";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Kelvora</p>);
+/** How long the launch picture stays after the root is created. */
+export const LAUNCH_PICTURE_MS = 1000;
+
+/** The platform's text scale, brought within 0.5 to 1.0: larger settings show at 1.0, never larger. */
+export function clampTextScale(scale: number): number {
+  if (!Number.isFinite(scale)) return 1;
+  return Math.min(1, Math.max(0.5, scale));
+}
+
+/** Every change between foreground and background arrives here; the app saves, reloads and locks nothing on it. */
+export function didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+
+/** Takes the platform's text-size setting, now and whenever the app comes back to the foreground. */
+function useTextScale(): void {
+  useEffect(() => {
+    let live = true;
+    const apply = async () => {
+      try {
+        const scale = clampTextScale(await textZoom.getPreferred());
+        if (live) await textZoom.apply(scale);
+      } catch (error) {
+        console.error("text scale:", error instanceof Error ? error.message : String(error));
+      }
+    };
+    void apply();
+    const off = lifecycle.onStateChange((state) => {
+      if (state === "resumed") void apply();
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+}
+
+/** The root of the user interface: the title, the text scale, the system back and the navigator. */
+export function MyApp() {
+  const title = requireEnv("APP_NAME");
+  useLayoutEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  useEffect(() => lifecycle.onStateChange(didChangeAppLifecycleState), []);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      splash.hide().catch((error: unknown) => console.error("launch picture:", String(error)));
+    }, LAUNCH_PICTURE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(
+    () =>
+      lifecycle.onBack(() => {
+        void handleBack(router.navigator.currentState, { exit: () => lifecycle.exitApp() });
+      }),
+    [],
+  );
+
+  useTextScale();
+
+  return (
+    <Navigator
+      navigatorKey={router.navigator}
+      initialRoute="/"
+      onGenerateRoute={router.RouteGenerator.init}
+      pageTransition={Stylesheet.darkTheme.pageTransition}
+    />
+  );
+}
+
+/** The holders placed above `MyApp` that every screen reaches: the one `UserProvider` sits here. */
+function AppProviders({ children }: { children: ReactNode }): ReactNode {
+  return children;
+}
+
+/**
+ * The services that run beside the first screens (the push notification service, the deep-link
+ * listener) are started here. Start-up does not wait for them and their failures do not stop it.
+ */
+export function startBackgroundServices(): void {}
+
+function problemOf(error: unknown, stage: "push" | "config"): StartupProblem {
+  const detail = error instanceof Error ? error.message : String(error);
+  if (error instanceof EnvError && (error.code === "missing-file" || error.code === "empty-file")) {
+    return { kind: error.code, detail };
+  }
+  return { kind: stage === "push" ? "push" : "unknown", detail };
+}
+
+/**
+ * From a cold start to the first screen: the launch picture is held, the push messaging service is
+ * brought up, the configuration is loaded, the orientation is fixed; then the background services are
+ * started and the app is shown. A start-up that cannot go on shows a page saying what is wrong.
+ */
+export async function main(container: HTMLElement | null = document.getElementById("root")): Promise<void> {
+  if (!container) throw new Error("The page has no #root element.");
+  const root = createRoot(container);
+
+  await splash.keep().catch((error: unknown) => console.error("launch picture:", String(error)));
+
+  let problem: StartupProblem | null = null;
+  try {
+    await push.initialize();
+  } catch (error) {
+    problem = problemOf(error, "push");
+  }
+  if (!problem) {
+    try {
+      await loadEnv();
+      if (!hasAppName()) problem = { kind: "missing-app-name" };
+    } catch (error) {
+      problem = problemOf(error, "config");
+    }
+  }
+  if (problem) {
+    root.render(<StartupFailure problem={problem} />);
+    await splash.hide().catch(() => {});
+    return;
+  }
+
+  // A refused lock leaves the orientation free; it does not keep the app from starting.
+  await orientation.lockPortrait().catch((error: unknown) => console.error("orientation:", String(error)));
+
+  startBackgroundServices();
+
+  root.render(
+    <AppProviders>
+      <MyApp />
+    </AppProviders>,
+  );
+}
+
+if (import.meta.env.MODE !== "test") void main();

@@ -13,11 +13,14 @@ export function preferredScale(doc: Document = document): number {
   return Number.isFinite(px) && px > 0 ? px / STANDARD_PX : 1;
 }
 
-/** Sets the root font size, which every `rem` follows, and `--text-scale` for anything sized otherwise. */
+/**
+ * Scales the root font size of the theme (`--kv-font-size`), which every `rem` follows, and sets
+ * `--text-scale` for anything sized otherwise.
+ */
 export function applyScale(scale: number, doc: Document = document): void {
   const root = doc.documentElement;
-  root.style.fontSize = `${STANDARD_PX * scale}px`;
   root.style.setProperty("--text-scale", String(scale));
+  root.style.fontSize = `calc(var(--kv-font-size, ${STANDARD_PX}px) * var(--text-scale))`;
 }
 
 export const webTextZoom: TextZoomPort = {
