@@ -1,0 +1,225 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadEnvText } from "@/config/env";
+import type { MemoryPreferences } from "@/platform/preferences/double";
+import type { MemorySecureStore } from "@/platform/secureStore/double";
+import { api, decodeBody } from "./api";
+import { type ReplyServer, startReplyServer } from "./testServer";
+
+const stores = vi.hoisted(() => ({}) as { preferences: MemoryPreferences; secure: MemorySecureStore });
+vi.mock("@/platform/preferences", async () => {
+  const { MemoryPreferences } = await import("@/platform/preferences/double");
+  stores.preferences = new MemoryPreferences();
+  return { preferences: stores.preferences };
+});
+vi.mock("@/platform/secureStore", async () => {
+  const { MemorySecureStore } = await import("@/platform/secureStore/double");
+  stores.secure = new MemorySecureStore();
+  return { secureStore: stores.secure };
+});
+
+let server: ReplyServer;
+let url: string;
+
+beforeAll(async () => {
+  server = await startReplyServer();
+  url = `${server.url}/api/probe`;
+  loadEnvText(`API_MODE=test\nAPI_test_URL=${server.url}/api`);
+  // Loads the mocked ports, so that `stores` is filled.
+  await import("@/utils/helpers/Storage");
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  api.secureNext = false;
+  server.received.length = 0;
+  stores.preferences.clear();
+  stores.secure.clear();
+  await stores.secure.set("token", "tok-123");
+});
+afterEach(() => vi.restoreAllMocks());
+
+const last = () => server.received.at(-1);
+
+describe("status of the reply", () => {
+  it.each([
+    ["the body's own status wins over the HTTP status", 201, { status: 200, message: "Created" }, 200],
+    ["without a status in the body, the HTTP status", 401, { message: "Sign in again." }, 401],
+    ["a null status in the body counts as none", 404, { status: null, message: "No such task." }, 404],
+    ["an error status is an ordinary reply", 500, { status: 500, message: "Something went wrong." }, 500],
+  ])("%s", async (_, http, body, expected) => {
+    server.reply({ status: http, body });
+    const reply = await new api().get(url);
+    expect(reply).toEqual({ ...body, status: expected });
+  });
+});
+
+describe("methods, bodies and headers", () => {
+  it.each([
+    ["GET", () => new api().get(url), ""],
+    ["POST", () => new api().post(url), "{}"],
+    ["POST", () => new api().post(url, { email: "a@b.c", n: 1 }), '{"email":"a@b.c","n":1}'],
+    ["PUT", () => new api().put(url, { id: 4, status: "cancelled" }), '{"id":4,"status":"cancelled"}'],
+    ["PATCH", () => new api().patch(url, { id: 4 }), '{"id":4}'],
+    ["DELETE", () => new api().delete(url), "{}"],
+  ])("%s sends %#", async (method, send, body) => {
+    await send();
+    expect(last()).toMatchObject({ method, url: "/api/probe", body });
+    expect(last()?.headers["content-type"]).toBe("application/json");
+    expect(last()?.headers.authorization).toBe("XXX");
+  });
+
+  it("sends the URL of a GET unchanged, query included", async () => {
+    await new api().get(`${url}?search=a%20b%26c`);
+    expect(last()?.url).toBe("/api/probe?search=a%20b%26c");
+  });
+});
+
+describe("secureNext", () => {
+  it("carries the stored token when set and is cleared by the decoded reply", async () => {
+    api.secureNext = true;
+    await new api().post(url);
+    expect(last()?.headers.authorization).toBe("Bearer tok-123");
+    expect(api.secureNext).toBe(false);
+    await new api().post(url);
+    expect(last()?.headers.authorization).toBe("XXX");
+  });
+
+  it("is decided when the request starts: a later change does not alter it", async () => {
+    api.secureNext = true;
+    const secure = new api().get(url);
+    api.secureNext = false;
+    const plain = new api().get(url);
+    await Promise.all([secure, plain]);
+    const auth = server.received.map((r) => r.headers.authorization).sort();
+    expect(auth).toEqual(["Bearer tok-123", "XXX"]);
+  });
+
+  it("survives an empty reply, so the next request still carries the token", async () => {
+    server.reply({ status: 204, body: "", contentType: null });
+    api.secureNext = true;
+    expect(await new api().delete(url)).toBeUndefined();
+    expect(api.secureNext).toBe(true);
+    await new api().get(url);
+    expect(last()?.headers.authorization).toBe("Bearer tok-123");
+    expect(api.secureNext).toBe(false);
+  });
+
+  it("survives a failed exchange", async () => {
+    server.reply({ hangUp: true });
+    api.secureNext = true;
+    expect(await new api().get(url)).toEqual({});
+    expect(api.secureNext).toBe(true);
+  });
+
+  it("is cleared by a decoded reply that is no object", async () => {
+    server.reply({ body: [1, 2] });
+    api.secureNext = true;
+    expect(await new api().get(url)).toEqual({});
+    expect(api.secureNext).toBe(false);
+  });
+
+  it("without a stored token sends an empty bearer, which the backend refuses", async () => {
+    stores.secure.clear();
+    server.reply({ status: 401, body: { status: 401, message: "Unauthenticated." } });
+    api.secureNext = true;
+    expect(await new api().get(url)).toEqual({ status: 401, message: "Unauthenticated." });
+    expect(last()?.headers.authorization).toMatch(/^Bearer ?$/);
+  });
+});
+
+describe("failed and unreadable replies resolve to an empty map", () => {
+  it.each<[string, () => void]>([
+    ["a JSON list", () => server.reply({ body: [{ status: 200 }] })],
+    ["a JSON text", () => server.reply({ body: '"ok"' })],
+    ["a JSON null", () => server.reply({ body: "null" })],
+    [
+      "text that is no JSON",
+      () => server.reply({ body: "<html>secret-token-xyz</html>", contentType: "text/html" }),
+    ],
+    ["a dropped connection", () => server.reply({ hangUp: true })],
+  ])("%s", async (_, arrange) => {
+    const debug = vi.mocked(console.debug);
+    arrange();
+    await expect(new api().get(url)).resolves.toEqual({});
+    const logged = debug.mock.calls.flat().join("\n");
+    expect(logged).not.toContain("secret-token-xyz");
+  });
+
+  it("a server that is not there", async () => {
+    const gone = await startReplyServer();
+    await gone.close();
+    await expect(new api().post(`${gone.url}/api/x`, { a: 1 })).resolves.toEqual({});
+  });
+
+  it("an empty body resolves to nothing", async () => {
+    server.reply({ status: 200, body: "" });
+    await expect(new api().get(url)).resolves.toBeUndefined();
+  });
+
+  it("a URL that cannot be parsed is a configuration error and is thrown", () => {
+    expect(() => new api().get("not a url")).toThrow();
+  });
+});
+
+describe("character sets", () => {
+  const naira = JSON.stringify({ status: 200, message: "₦5,000.00 paid" });
+  const utf8 = new TextEncoder().encode(naira);
+
+  it.each([
+    ["the declared UTF-8", "application/json; charset=utf-8", "₦5,000.00 paid"],
+    ["a quoted, upper-case charset", 'application/json; charset="UTF-8"', "₦5,000.00 paid"],
+    ["Latin-1 without a charset", "application/json", "\u00e2\u0082\u00a65,000.00 paid"],
+    [
+      "Latin-1 for an unknown charset",
+      "application/json; charset=x-unknown",
+      "\u00e2\u0082\u00a65,000.00 paid",
+    ],
+    ["Latin-1 without any Content-Type", null, "\u00e2\u0082\u00a65,000.00 paid"],
+  ])("%s", async (_, contentType, message) => {
+    server.reply({ body: utf8, contentType });
+    const reply = await new api().get(url);
+    expect(reply?.message).toBe(message);
+  });
+
+  it("decodes a declared ISO-8859-1 body", () => {
+    expect(decodeBody(new Uint8Array([0x22, 0xa3, 0x35, 0x22]), "application/json;charset=ISO-8859-1")).toBe(
+      '"£5"',
+    );
+  });
+});
+
+describe("api.generateURL", () => {
+  it.each([
+    [{}, "https://h/api/x"],
+    [{ page: 2 }, "https://h/api/x?&page=2"],
+    [{ q: "a b", n: 1 }, "https://h/api/x?&q=a b&n=1"],
+  ])("%j", (params, expected) => {
+    expect(api.generateURL("https://h/api/x", params)).toBe(expected);
+  });
+});
+
+describe("api.response", () => {
+  it("gives exactly error and message when there is no data", () => {
+    expect(api.response(400, "You need to enter your email address")).toStrictEqual({
+      error: true,
+      message: "You need to enter your email address",
+    });
+  });
+
+  it.each([
+    ["a 200 is no error", 200, "Done", { status: 200, data: { id: 1 } }, { error: false, message: "Done" }],
+    ["anything else is", 201, "Made", { status: 201 }, { error: true, message: "Made" }],
+    [
+      "the reply's own error wins",
+      422,
+      "Bad",
+      { status: 422, error: false },
+      { error: false, message: "Bad" },
+    ],
+    ["the reply's own message wins", 200, "outer", { message: "inner" }, { error: false, message: "inner" }],
+  ])("%s", (_, code, message, data, expected) => {
+    expect(api.response(code, message, { data })).toStrictEqual({ ...expected, ...data });
+  });
+});
