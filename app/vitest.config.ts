@@ -10,5 +10,7 @@ export default defineConfig({
     name: "app",
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}"],
+    // Its ESM build imports its own files without extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@aparajita/capacitor-biometric-auth"] } },
   },
 });
