@@ -1,5 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { RouteGenerator } from "@/config/routes/router";
 import styles from "./Buttons.module.css";
 import { LoadingIndicator } from "./LoadingIndicator";
 
@@ -110,13 +111,6 @@ export interface BackButtonProps {
   className?: string;
 }
 
-let defaultBack: () => void = () => window.history.back();
-
-/** Sets what `Buttons.back` does when a screen gives it no handler (the navigator wires this once). */
-export function setDefaultBack(handler: () => void): void {
-  defaultBack = handler;
-}
-
 function BackButton({ onPressed, label = "Back", className }: BackButtonProps) {
   return (
     <button
@@ -124,7 +118,7 @@ function BackButton({ onPressed, label = "Back", className }: BackButtonProps) {
       className={[styles.icon, className].filter(Boolean).join(" ")}
       aria-label={label}
       title={label}
-      onClick={() => (onPressed ?? defaultBack)()}
+      onClick={() => (onPressed ? onPressed() : RouteGenerator.goBack())}
     >
       <ArrowLeft size={24} aria-hidden="true" />
     </button>

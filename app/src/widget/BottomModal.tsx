@@ -1,0 +1,62 @@
+import type { ReactNode } from "react";
+import { createPortal } from "react-dom";
+import styles from "./BottomModal.module.css";
+import { useModalDialog } from "./useModalDialog";
+
+export interface HeightBounds {
+  min?: number;
+  max?: number;
+}
+
+/** The sheet is 200 high, brought within the caller's bounds when there are any. */
+export function sheetHeight(bounds?: HeightBounds): number {
+  let height = 200;
+  if (bounds?.max !== undefined) height = Math.min(height, bounds.max);
+  if (bounds?.min !== undefined) height = Math.max(height, bounds.min);
+  return height;
+}
+
+export interface BottomModalProps {
+  open: boolean;
+  /** Called when the sheet should close: the Escape key, the system back, a tap outside. */
+  onClose: () => void;
+  /** The sheet's accessible name, such as "Select bank". */
+  label: string;
+  bounds?: HeightBounds;
+  /** Whether a tap outside closes it (default true). */
+  dismissible?: boolean;
+  children: ReactNode;
+}
+
+/** A white sheet rising from the bottom, with a grab bar and its controls in a scrollable column. */
+export function BottomModal({
+  open,
+  onClose,
+  label,
+  bounds,
+  dismissible = true,
+  children,
+}: BottomModalProps) {
+  const modal = useModalDialog(open, onClose, { dismissible });
+  return createPortal(
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the backdrop; the keyboard has Escape (the cancel event)
+    <dialog
+      ref={modal.ref}
+      className={styles.sheet}
+      aria-label={label}
+      style={{ height: sheetHeight(bounds) }}
+      onCancel={modal.onCancel}
+      onClose={modal.onClose}
+      onPointerDown={modal.onPointerDown}
+      onClick={modal.onClick}
+    >
+      {open ? (
+        <div className={styles.inner}>
+          <span className={styles.grab} aria-hidden="true" />
+          <div className={styles.content}>{children}</div>
+        </div>
+      ) : null}
+    </dialog>,
+    document.body,
+  );
+}
