@@ -43,43 +43,43 @@ export const TaskController = {
   },
 
   /** POST /user/tasks with the task's fields. */
-  create(body: Body): Promise<ResultMap> {
+  async create(body: Body): Promise<ResultMap> {
     return command("/user/tasks", true, (client, url) => client.post(url, body));
   },
 
   /** PUT /user/tasks/{id} with the task's fields. */
-  update(body: Body): Promise<ResultMap> {
+  async update(body: Body): Promise<ResultMap> {
     return command(`/user/tasks/${pathId(body.id)}`, true, (client, url) => client.put(url, body));
   },
 
   /** DELETE /user/tasks/{id}. */
-  delete(id: number): Promise<ResultMap> {
+  async delete(id: number): Promise<ResultMap> {
     return command(`/user/tasks/${pathId(id)}`, true, (client, url) => client.delete(url));
   },
 
   /** POST /user/tasks/explore/{id}: takes part in the task. */
-  collect(id: number): Promise<ResultMap> {
+  async collect(id: number): Promise<ResultMap> {
     return command(`/user/tasks/explore/${pathId(id)}`, true, (client, url) => client.post(url));
   },
 
   /** PUT /user/tasks/explore/{id} with `id`, `link`, `proof`. */
-  redeem(body: Body): Promise<ResultMap> {
+  async redeem(body: Body): Promise<ResultMap> {
     return command(`/user/tasks/explore/${pathId(body.id)}`, true, (client, url) => client.put(url, body));
   },
 
   /** PATCH /user/tasks/explore/{id} with `id`: contests a declined participation. */
-  dispute(body: Body): Promise<ResultMap> {
+  async dispute(body: Body): Promise<ResultMap> {
     return command(`/user/tasks/explore/${pathId(body.id)}`, true, (client, url) => client.patch(url, body));
   },
 
   /** POST /user/tasks/{id}/chat/{pId} with `id`, `pId`, `message`. */
-  message(body: Body): Promise<ResultMap> {
+  async message(body: Body): Promise<ResultMap> {
     const path = `/user/tasks/${pathId(body.id)}/chat/${pathId(body.pId, "pId")}`;
     return command(path, true, (client, url) => client.post(url, body));
   },
 
   /** PUT /user/tasks/{id}/payments/{pId} with `pId`, `id`, `status`, `reason`: the owner's decision. */
-  complete(body: Body): Promise<ResultMap> {
+  async complete(body: Body): Promise<ResultMap> {
     const path = `/user/tasks/${pathId(body.id)}/payments/${pathId(body.pId, "pId")}`;
     return command(path, true, (client, url) => client.put(url, body));
   },

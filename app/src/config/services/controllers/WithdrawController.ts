@@ -4,17 +4,17 @@ import { type Body, command, pathId, read } from "./request";
 
 export const WithdrawController = {
   /** POST /user/withdrawal with `source` (in lower case) and `amount` (the typed text). */
-  create(body: Body): Promise<ResultMap> {
+  async create(body: Body): Promise<ResultMap> {
     return command("/user/withdrawal", true, (client, url) => client.post(url, body));
   },
 
   /** PUT /user/withdrawal/{id} with `id`, `status` ("cancelled"). */
-  update(body: Body): Promise<ResultMap> {
+  async update(body: Body): Promise<ResultMap> {
     return command(`/user/withdrawal/${pathId(body.id)}`, true, (client, url) => client.put(url, body));
   },
 
   /** DELETE /user/withdrawal/{id}. */
-  delete(id: number): Promise<ResultMap> {
+  async delete(id: number): Promise<ResultMap> {
     return command(`/user/withdrawal/${pathId(id)}`, true, (client, url) => client.delete(url));
   },
 
