@@ -128,8 +128,9 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     },
 
     async set(name, value) {
+      const crypto = subtle();
       const iv = random(IV_BYTES);
-      const sealed = await subtle().encrypt(
+      const sealed = await crypto.encrypt(
         { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
         await key(),
         encoder.encode(value),
