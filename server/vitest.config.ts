@@ -11,6 +11,7 @@ export default defineConfig({
     name: "server",
     environment: "node",
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    globalSetup: ["./test/pg-global-setup.ts"],
     testTimeout: 30000,
     hookTimeout: 60000,
   },

@@ -1,0 +1,151 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import { Ajv } from "ajv";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { authRoutes } from "./auth/routes.js";
+import type { AppContext, AppDeps } from "./context.js";
+import { installAuthHook } from "./http/auth-hook.js";
+import { installErrorHandling } from "./http/errors.js";
+import { profileRoutes } from "./profile/routes.js";
+import { serviceRoutes } from "./service/routes.js";
+
+export type { AppDeps } from "./context.js";
+
+/** Resource route modules mounted under `/api`; each is `(app, ctx) => Promise<void>`. */
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+const routeModules: RouteModule[] = [authRoutes, profileRoutes, serviceRoutes];
+
+/** Default body limit; routes that take files set their own `bodyLimit`. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  /** Pino logging; tests pass false. */
+  logger?: boolean;
+  /** Extra route modules (mounted under `/api` after the built-in ones). */
+  routes?: RouteModule[];
+}
+
+const API_HEADERS = {
+  "cache-control": "no-store",
+  "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+};
+
+export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { config } = deps;
+  const ctx: AppContext = { ...deps, db: deps.database.db };
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            // Only what the request line below writes; never bodies, headers or query strings.
+            serializers: { req: () => ({}), res: () => ({}) },
+          },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+    routerOptions: { ignoreTrailingSlash: true },
+    onProtoPoisoning: "error",
+    onConstructorPoisoning: "error",
+  });
+
+  // Bodies are validated strictly (no type coercion, no silent removal); path and query strings,
+  // which are always text, may be coerced to the schema's numbers.
+  const strict = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, strict: false });
+  const coercing = new Ajv({ coerceTypes: true, removeAdditional: false, useDefaults: true, strict: false });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === "body" ? strict : coercing).compile(schema as object),
+  );
+
+  installErrorHandling(app);
+  installAuthHook(app, ctx.db, config.sessionDays);
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "SAMEORIGIN");
+    reply.header("cross-origin-opener-policy", "same-origin");
+    if (config.publicUrl.startsWith("https:")) {
+      reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
+    }
+    if (request.url.startsWith("/api/")) {
+      reply.headers(API_HEADERS);
+      // Bearer tokens, no cookies: any origin may call (the Android shell runs on its own origin).
+      reply.header("access-control-allow-origin", "*");
+    }
+    return payload;
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? "(unknown)",
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        user: request.auth?.userId,
+      },
+      "request",
+    );
+  });
+
+  await app.register(
+    async (api) => {
+      api.options("/*", { config: { public: true } }, async (_request, reply) => {
+        reply
+          .code(204)
+          .header("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS")
+          .header("access-control-allow-headers", "Content-Type, Authorization")
+          .header("access-control-max-age", "86400")
+          .send();
+      });
+      for (const routes of [...routeModules, ...(options.routes ?? [])]) await routes(api, ctx);
+    },
+    { prefix: "/api" },
+  );
+
+  const storageRoot = path.join(config.dataDir, "storage");
+  fs.mkdirSync(storageRoot, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: storageRoot,
+    prefix: "/storage/",
+    decorateReply: false,
+    cacheControl: false,
+    dotfiles: "deny",
+    index: false,
+    setHeaders(reply) {
+      reply.header("cache-control", "public, max-age=31536000, immutable");
+      reply.header("content-security-policy", "default-src 'none'; sandbox");
+    },
+  });
+
+  const indexHtml = path.join(config.appDist, "index.html");
+  const hasApp = fs.existsSync(indexHtml);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: "/",
+      cacheControl: false,
+      dotfiles: "ignore",
+      setHeaders(reply, filePath) {
+        const hashed =
+          filePath.includes(`${path.sep}assets${path.sep}`) && /[-.][A-Za-z0-9_-]{8,}\./.test(filePath);
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const apiOrFile = url.startsWith("/api/") || url === "/api" || url.startsWith("/storage/");
+    if (hasApp && !apiOrFile && (request.method === "GET" || request.method === "HEAD")) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ status: 404, message: "There is nothing at this address." });
+  });
+
+  return app;
+}

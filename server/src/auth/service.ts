@@ -1,0 +1,365 @@
+import { randomInt } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { AppContext } from "../context.js";
+import { nowIso, transaction } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { conflict, unauthorized, unprocessable } from "../http/envelope.js";
+import { hit } from "../http/rate-limit.js";
+import { defaultVerificationData } from "../profile/record.js";
+import { assignDepositAccount, createWallet } from "../wallet/account.js";
+import {
+  burnVerification,
+  hashSecret,
+  newToken,
+  randomDigits,
+  sameText,
+  sha256,
+  verifySecret,
+} from "./crypto.js";
+import { createSession, revokeUserSessions } from "./sessions.js";
+
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const TELEPHONE_PATTERN = /^\+?[0-9][0-9 ()-]{5,18}[0-9]$/;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkPassword(password: string, confirm: string | undefined): void {
+  if (password.length < 8) throw unprocessable("Choose a password of at least 8 characters.");
+  if (password.length > 200) throw unprocessable("Choose a password of at most 200 characters.");
+  if (confirm !== undefined && password !== confirm) throw unprocessable("The two passwords do not match.");
+}
+
+export function checkEmail(email: string): void {
+  if (!EMAIL_PATTERN.test(email) || email.length > 254) throw unprocessable("Enter a valid e-mail address.");
+}
+
+export function checkTelephone(telephone: string): void {
+  if (!TELEPHONE_PATTERN.test(telephone)) throw unprocessable("Enter a valid telephone number.");
+}
+
+/** A public code: 6 digits, not yet taken. */
+async function freeCode(db: Kysely<DB>): Promise<number> {
+  for (;;) {
+    const code = randomInt(100000, 1000000);
+    const taken = await db.selectFrom("users").select("id").where("code", "=", code).executeTakeFirst();
+    if (!taken) return code;
+  }
+}
+
+export interface RegisterInput {
+  fullname: string;
+  email: string;
+  telephone: string;
+  referral?: string | undefined;
+  password: string;
+  confirmPassword: string;
+}
+
+/** Creates the user with settings, verification record and wallet; returns id and e-mail. */
+export async function registerUser(
+  ctx: AppContext,
+  input: RegisterInput,
+  extra: { state?: string; country?: string } = {},
+): Promise<{ id: number; email: string }> {
+  const fullname = input.fullname.trim().replace(/\s+/g, " ");
+  if (fullname === "") throw unprocessable("Enter your full name.");
+  if (fullname.length > 100) throw unprocessable("Your full name is too long (at most 100 characters).");
+  const blank = fullname.indexOf(" ");
+  const firstname = blank < 0 ? fullname : fullname.slice(0, blank);
+  const lastname = blank < 0 ? "" : fullname.slice(blank + 1);
+  const email = normaliseEmail(input.email);
+  checkEmail(email);
+  const telephone = input.telephone.trim();
+  if (telephone === "") throw unprocessable("Enter your telephone number.");
+  checkTelephone(telephone);
+  checkPassword(input.password, input.confirmPassword);
+
+  const referralText = input.referral?.trim() ?? "";
+  let referredBy: number | null = null;
+  if (referralText !== "") {
+    const referrer = /^\d{6}$/.test(referralText)
+      ? await ctx.db
+          .selectFrom("users")
+          .select("id")
+          .where("code", "=", Number(referralText))
+          .where("status", "=", "active")
+          .executeTakeFirst()
+      : undefined;
+    if (!referrer) throw unprocessable("This referral code does not belong to any user.");
+    referredBy = referrer.id;
+  }
+
+  const passwordHash = await hashSecret(input.password);
+  const created = await transaction(ctx.db, async (trx) => {
+    const taken = await trx.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst();
+    if (taken) throw conflict("An account with this e-mail address already exists.");
+    const now = nowIso();
+    const user = await trx
+      .insertInto("users")
+      .values({
+        code: await freeCode(trx),
+        email,
+        firstname,
+        lastname,
+        telephone,
+        photo: "",
+        status: "active",
+        password_hash: passwordHash,
+        pin_hash: null,
+        meta: "{}",
+        country: extra.country ?? "",
+        state: extra.state ?? "",
+        address: "",
+        referred_by: referredBy,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto("user_settings")
+      .values({ user_id: user.id, pin_login: 0, biometrics: 0, notif_task: 1, notif_extras: 0, en_task: 1 })
+      .execute();
+    await trx
+      .insertInto("verifications")
+      .values({
+        user_id: user.id,
+        data: JSON.stringify(defaultVerificationData()),
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    const walletId = await createWallet(trx, user.id);
+    return { id: user.id, walletId };
+  });
+  try {
+    await assignDepositAccount(ctx.db, ctx.depositProvider, {
+      walletId: created.walletId,
+      firstname,
+      lastname,
+      email,
+    });
+  } catch {
+    // The account stays usable; the deposit account can be assigned again later.
+  }
+  return { id: created.id, email };
+}
+
+const LOGIN_LIMIT = 10;
+const LOGIN_WINDOW = 5 * 60;
+const BAD_LOGIN = "The e-mail address or password is incorrect.";
+
+export async function login(
+  ctx: AppContext,
+  input: { email: string; password: string; deviceId: string; ip: string },
+): Promise<{ token: string; userId: number; pinPending: boolean }> {
+  const email = normaliseEmail(input.email);
+  await hit(ctx.db, `login:ip:${input.ip}`, LOGIN_LIMIT, LOGIN_WINDOW);
+  await hit(ctx.db, `login:email:${email}`, LOGIN_LIMIT, LOGIN_WINDOW);
+  const user = await ctx.db
+    .selectFrom("users")
+    .innerJoin("user_settings", "user_settings.user_id", "users.id")
+    .select(["users.id", "users.password_hash", "users.pin_hash", "user_settings.pin_login"])
+    .where("users.email", "=", email)
+    .where("users.status", "=", "active")
+    .executeTakeFirst();
+  if (!user) {
+    await burnVerification(input.password);
+    throw unauthorized(BAD_LOGIN);
+  }
+  if (!(await verifySecret(user.password_hash, input.password))) throw unauthorized(BAD_LOGIN);
+  const pinPending = user.pin_login === 1 && user.pin_hash !== null;
+  const token = await createSession(ctx.db, {
+    userId: user.id,
+    deviceId: input.deviceId.slice(0, 4096),
+    pinPending,
+    days: ctx.config.sessionDays,
+  });
+  return { token, userId: user.id, pinPending };
+}
+
+export const PIN_TRIES = 5;
+
+/** Checks the PIN of a session; the right PIN lifts the PIN-pending state. */
+export async function confirmPin(
+  ctx: AppContext,
+  session: { userId: number; sessionId: number },
+  pin: string,
+): Promise<void> {
+  const user = await ctx.db
+    .selectFrom("users")
+    .select("pin_hash")
+    .where("id", "=", session.userId)
+    .executeTakeFirstOrThrow();
+  if (!user.pin_hash) throw unprocessable("Set a PIN code first, under Change Password.");
+  if (/^\d{4}$/.test(pin) && (await verifySecret(user.pin_hash, pin))) {
+    await ctx.db
+      .updateTable("sessions")
+      .set({ pin_pending: 0, pin_failures: 0 })
+      .where("id", "=", session.sessionId)
+      .execute();
+    return;
+  }
+  const row = await ctx.db
+    .updateTable("sessions")
+    .set((eb) => ({ pin_failures: eb("pin_failures", "+", 1) }))
+    .where("id", "=", session.sessionId)
+    .returning(["pin_failures", "pin_pending"])
+    .executeTakeFirstOrThrow();
+  if (row.pin_failures >= PIN_TRIES) {
+    await ctx.db
+      .updateTable("sessions")
+      .set({ revoked_at: nowIso() })
+      .where("id", "=", session.sessionId)
+      .execute();
+    throw unauthorized("Too many wrong PIN codes. Sign in again.");
+  }
+  const left = PIN_TRIES - row.pin_failures;
+  throw unprocessable(`The PIN code is not correct. ${left} ${left === 1 ? "try" : "tries"} left.`);
+}
+
+const RESET_CODE_MINUTES = 10;
+const RESET_TOKEN_MINUTES = 15;
+export const RESET_TRIES = 5;
+const CODE_LENGTH = 5;
+export const RESET_INIT_MESSAGE =
+  "If an account uses this e-mail address, we have sent it a reset code. It is valid for 10 minutes.";
+const DEAD_CODE = "This code is no longer valid. Request a new code.";
+
+function codeHash(resetId: number, code: string): string {
+  return sha256(`${resetId}:${code}`);
+}
+
+export async function startReset(ctx: AppContext, rawEmail: string, ip: string): Promise<void> {
+  const email = normaliseEmail(rawEmail);
+  checkEmail(email);
+  await hit(ctx.db, `reset:ip:${ip}`, 5, 3600);
+  await hit(ctx.db, `reset:email:${email}`, 5, 3600);
+  const user = await ctx.db
+    .selectFrom("users")
+    .select(["id", "firstname"])
+    .where("email", "=", email)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (!user) return;
+  const code = randomDigits(CODE_LENGTH);
+  const now = new Date();
+  await transaction(ctx.db, async (trx) => {
+    // A new code replaces every earlier one.
+    await trx
+      .updateTable("password_resets")
+      .set({ used_at: now.toISOString() })
+      .where("user_id", "=", user.id)
+      .where("used_at", "is", null)
+      .execute();
+    const reset = await trx
+      .insertInto("password_resets")
+      .values({
+        user_id: user.id,
+        code_hash: "",
+        attempts: 0,
+        expires_at: new Date(now.getTime() + RESET_CODE_MINUTES * 60_000).toISOString(),
+        verified_at: null,
+        token_hash: null,
+        token_expires_at: null,
+        used_at: null,
+        created_at: now.toISOString(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable("password_resets")
+      .set({ code_hash: codeHash(reset.id, code) })
+      .where("id", "=", reset.id)
+      .execute();
+  });
+  await ctx.mailer.send({
+    to: email,
+    subject: "Your Kelvora password reset code",
+    text: [
+      `Hello ${user.firstname},`,
+      "",
+      `Your password reset code is: ${code}`,
+      "",
+      `It is valid for ${RESET_CODE_MINUTES} minutes. If you did not ask to reset your password, ignore this e-mail.`,
+    ].join("\n"),
+  });
+}
+
+/** Exchanges a right code for a single-use reset token. */
+export async function verifyReset(ctx: AppContext, rawEmail: string, otp: string): Promise<string> {
+  const email = normaliseEmail(rawEmail);
+  const now = new Date();
+  const reset = await ctx.db
+    .selectFrom("password_resets")
+    .innerJoin("users", "users.id", "password_resets.user_id")
+    .select(["password_resets.id", "password_resets.code_hash", "password_resets.attempts"])
+    .where("users.email", "=", email)
+    .where("users.status", "=", "active")
+    .where("password_resets.used_at", "is", null)
+    .where("password_resets.verified_at", "is", null)
+    .where("password_resets.expires_at", ">", now.toISOString())
+    .orderBy("password_resets.id", "desc")
+    .executeTakeFirst();
+  if (!reset || reset.attempts >= RESET_TRIES) throw unprocessable(DEAD_CODE);
+  const code = otp.trim();
+  if (!sameText(codeHash(reset.id, code), reset.code_hash)) {
+    const row = await ctx.db
+      .updateTable("password_resets")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("id", "=", reset.id)
+      .returning("attempts")
+      .executeTakeFirstOrThrow();
+    if (row.attempts >= RESET_TRIES) {
+      throw unprocessable("Too many wrong codes. Request a new code.");
+    }
+    throw unprocessable("This code is not correct. Check the e-mail and try again.");
+  }
+  const token = newToken();
+  const claimed = await ctx.db
+    .updateTable("password_resets")
+    .set({
+      verified_at: now.toISOString(),
+      token_hash: sha256(token),
+      token_expires_at: new Date(now.getTime() + RESET_TOKEN_MINUTES * 60_000).toISOString(),
+    })
+    .where("id", "=", reset.id)
+    .where("verified_at", "is", null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) throw unprocessable(DEAD_CODE);
+  return token;
+}
+
+/** Sets the new password with a reset token, revokes every session; returns the e-mail. */
+export async function completeReset(
+  ctx: AppContext,
+  token: string,
+  password: string,
+  confirm: string | undefined,
+): Promise<string> {
+  checkPassword(password, confirm);
+  const passwordHash = await hashSecret(password);
+  return transaction(ctx.db, async (trx) => {
+    const now = nowIso();
+    const reset = await trx
+      .selectFrom("password_resets")
+      .innerJoin("users", "users.id", "password_resets.user_id")
+      .select(["password_resets.id", "users.id as user_id", "users.email"])
+      .where("password_resets.token_hash", "=", sha256(token))
+      .where("password_resets.used_at", "is", null)
+      .where("password_resets.token_expires_at", ">", now)
+      .where("users.status", "=", "active")
+      .executeTakeFirst();
+    if (!reset) throw unprocessable("This reset link is no longer valid. Start the password reset again.");
+    await trx.updateTable("password_resets").set({ used_at: now }).where("id", "=", reset.id).execute();
+    await trx
+      .updateTable("users")
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where("id", "=", reset.user_id)
+      .execute();
+    await revokeUserSessions(trx, reset.user_id);
+    return reset.email;
+  });
+}

@@ -1,0 +1,189 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/**
+ * Every setting of the server, read from the environment once at start.
+ * A wrong value stops the start with one line naming the setting (`ConfigError`).
+ * Money settings are written in naira in the environment and held here in kobo.
+ */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** `undefined`: the embedded SQLite file `DATA_DIR/kelvora.sqlite`. */
+  databaseUrl: string | undefined;
+  publicUrl: string;
+  /** Folder of the app's built files served under `/`. */
+  appDist: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  seed: "demo" | "none";
+  demoPassword: string;
+  trustProxy: boolean;
+  logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+  sessionDays: number;
+
+  taskFeePercent: number;
+  taskAutoApprove: boolean;
+  proofWindowHours: number;
+  reviewWindowHours: number;
+  disputeWindowHours: number;
+  sweepIntervalSeconds: number;
+  minWithdrawalKobo: number;
+  withdrawalFeeKobo: number;
+  referralBonusKobo: number;
+  cashbackPercent: number;
+
+  depositProvider: "sandbox";
+  /** Secret of the deposit webhook's HMAC; the sandbox uses a random one per start when unset. */
+  depositWebhookSecret: string | undefined;
+  payoutProvider: "sandbox";
+  identityProvider: "sandbox" | "metamap";
+  metamapClientId: string | undefined;
+  metamapClientSecret: string | undefined;
+  metamapWebhookSecret: string | undefined;
+  ninProvider: "sandbox";
+  /** Path of a Firebase service-account JSON file; unset: pushes are only logged. */
+  fcmCredentials: string | undefined;
+  /** Only the local folder so far; the S3 settings below are read for the object-storage adapter. */
+  storage: "local";
+  s3Endpoint: string | undefined;
+  s3Bucket: string | undefined;
+  s3Region: string | undefined;
+  s3AccessKeyId: string | undefined;
+  s3SecretAccessKey: string | undefined;
+  redisUrl: string | undefined;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === "" ? undefined : v.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${v}".`);
+  }
+  return Number(v);
+}
+
+function percent(env: Env, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+(\.\d{1,2})?$/.test(v) || Number(v) > 100) {
+    throw new ConfigError(`${name} must be a percentage from 0 to 100, not "${v}".`);
+  }
+  return Number(v);
+}
+
+function naira(env: Env, name: string, fallbackNaira: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallbackNaira * 100;
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(v);
+  if (!m) throw new ConfigError(`${name} must be an amount in naira such as 1000 or 49.50, not "${v}".`);
+  return Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (["1", "true", "yes", "on"].includes(v)) return true;
+  if (["0", "false", "no", "off"].includes(v)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${v}".`);
+}
+
+function choice<T extends string>(env: Env, name: string, options: readonly T[], fallback: T): T {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!(options as readonly string[]).includes(v)) {
+    throw new ConfigError(`${name} must be one of ${options.join(", ")}, not "${v}".`);
+  }
+  return v as T;
+}
+
+function url(env: Env, name: string, protocols: readonly string[]): string | undefined {
+  const v = text(env, name);
+  if (v === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(v);
+  } catch {
+    throw new ConfigError(`${name} must be a URL (${protocols.join(" or ")}).`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must be a URL starting with ${protocols.join(" or ")}.`);
+  }
+  return v;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, "PORT", 8080, 0, 65535);
+  const databaseUrl = url(env, "DATABASE_URL", ["postgres:", "postgresql:"]);
+  const publicUrl = (url(env, "PUBLIC_URL", ["http:", "https:"]) ?? `http://localhost:${port}`).replace(
+    /\/+$/,
+    "",
+  );
+  const demoPassword = text(env, "DEMO_PASSWORD") ?? "kelvora-demo";
+  if (demoPassword.length < 8) throw new ConfigError("DEMO_PASSWORD must be at least 8 characters long.");
+  const storage = choice(env, "STORAGE", ["local"] as const, "local");
+  const config: Config = {
+    port,
+    host: text(env, "HOST") ?? "0.0.0.0",
+    dataDir: path.resolve(text(env, "DATA_DIR") ?? "./data"),
+    databaseUrl,
+    publicUrl,
+    appDist: path.resolve(text(env, "APP_DIST") ?? path.join(serverDir, "..", "app", "dist")),
+    smtpUrl: url(env, "SMTP_URL", ["smtp:", "smtps:"]),
+    mailFrom: text(env, "MAIL_FROM") ?? "Kelvora <no-reply@kelvora.test>",
+    seed: choice(env, "SEED", ["demo", "none"] as const, "demo"),
+    demoPassword,
+    trustProxy: flag(env, "TRUST_PROXY", false),
+    logLevel: choice(
+      env,
+      "LOG_LEVEL",
+      ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const,
+      "info",
+    ),
+    sessionDays: integer(env, "SESSION_DAYS", 30, 1, 365),
+
+    taskFeePercent: percent(env, "TASK_FEE_PERCENT", 10),
+    taskAutoApprove: flag(env, "TASK_AUTO_APPROVE", true),
+    proofWindowHours: integer(env, "PROOF_WINDOW_HOURS", 24, 1, 24 * 365),
+    reviewWindowHours: integer(env, "REVIEW_WINDOW_HOURS", 72, 1, 24 * 365),
+    disputeWindowHours: integer(env, "DISPUTE_WINDOW_HOURS", 72, 1, 24 * 365),
+    sweepIntervalSeconds: integer(env, "SWEEP_INTERVAL_SECONDS", 60, 1, 86400),
+    minWithdrawalKobo: naira(env, "MIN_WITHDRAWAL", 1000),
+    withdrawalFeeKobo: naira(env, "WITHDRAWAL_FEE", 50),
+    referralBonusKobo: naira(env, "REFERRAL_BONUS", 100),
+    cashbackPercent: percent(env, "CASHBACK_PERCENT", 1),
+
+    depositProvider: choice(env, "DEPOSIT_PROVIDER", ["sandbox"] as const, "sandbox"),
+    depositWebhookSecret: text(env, "DEPOSIT_WEBHOOK_SECRET"),
+    payoutProvider: choice(env, "PAYOUT_PROVIDER", ["sandbox"] as const, "sandbox"),
+    identityProvider: choice(env, "IDENTITY_PROVIDER", ["sandbox", "metamap"] as const, "sandbox"),
+    metamapClientId: text(env, "METAMAP_CLIENT_ID"),
+    metamapClientSecret: text(env, "METAMAP_CLIENT_SECRET"),
+    metamapWebhookSecret: text(env, "METAMAP_WEBHOOK_SECRET"),
+    ninProvider: choice(env, "NIN_PROVIDER", ["sandbox"] as const, "sandbox"),
+    fcmCredentials: text(env, "FCM_CREDENTIALS"),
+    storage,
+    s3Endpoint: url(env, "S3_ENDPOINT", ["http:", "https:"]),
+    s3Bucket: text(env, "S3_BUCKET"),
+    s3Region: text(env, "S3_REGION"),
+    s3AccessKeyId: text(env, "S3_ACCESS_KEY_ID"),
+    s3SecretAccessKey: text(env, "S3_SECRET_ACCESS_KEY"),
+    redisUrl: url(env, "REDIS_URL", ["redis:", "rediss:"]),
+  };
+  if (config.identityProvider === "metamap" && (!config.metamapClientId || !config.metamapWebhookSecret)) {
+    throw new ConfigError("IDENTITY_PROVIDER=metamap needs METAMAP_CLIENT_ID and METAMAP_WEBHOOK_SECRET.");
+  }
+  return config;
+}

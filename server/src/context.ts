@@ -1,0 +1,21 @@
+import type { Kysely } from "kysely";
+import type { DepositProvider } from "./adapters/deposit-provider.js";
+import type { Mailer } from "./adapters/mail.js";
+import type { FileStorage } from "./adapters/storage.js";
+import type { Config } from "./config.js";
+import type { Database } from "./db/index.js";
+import type { DB } from "./db/types.js";
+
+/** What `buildApp` is given: settings and every outside service, so tests can hand in their own. */
+export interface AppDeps {
+  config: Config;
+  database: Database;
+  mailer: Mailer;
+  depositProvider: DepositProvider;
+  storage: FileStorage;
+}
+
+/** Handed to each resource's `routes(app, ctx)`. */
+export interface AppContext extends AppDeps {
+  db: Kysely<DB>;
+}

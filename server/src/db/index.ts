@@ -1,0 +1,116 @@
+import fs from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Transaction,
+} from "kysely";
+import pg from "pg";
+import type { DB } from "./types.js";
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+/** Kysely handle inside `transaction(…)`. */
+export type Trx = Transaction<DB>;
+
+const INT8_OID = 20;
+
+/** int8 (bigint columns, COUNT, SUM) as JS numbers; refuses values a double cannot hold exactly. */
+function parseInt8(value: string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) throw new Error(`int8 value out of safe range: ${value}`);
+  return n;
+}
+
+/** SQLite whose transactions all start with BEGIN IMMEDIATE: the write lock is taken up front. */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    };
+    return driver;
+  }
+}
+
+export interface OpenOptions {
+  /** A postgres:// URL; otherwise `sqliteFile` is used. */
+  databaseUrl?: string | undefined;
+  sqliteFile?: string;
+  /** PostgreSQL schema to use (tests isolate files this way). */
+  pgSchema?: string;
+  pgPoolSize?: number;
+}
+
+export function openDatabase(options: OpenOptions): Database {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.pgPoolSize ?? 10,
+      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+      types: {
+        getTypeParser: ((oid: number, format?: "text" | "binary") =>
+          oid === INT8_OID
+            ? parseInt8
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle client that loses its connection must not crash the process.
+    pool.on("error", () => {});
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: "postgres", close: () => db.destroy() };
+  }
+  const file = options.sqliteFile;
+  if (!file) throw new Error("openDatabase needs databaseUrl or sqliteFile");
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma("synchronous = NORMAL");
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return { db, dialect: "sqlite", close: () => db.destroy() };
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: works on any schema
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Runs one command in one database transaction; every command that moves money goes through here.
+ *
+ * - SQLite: the transaction starts with BEGIN IMMEDIATE, so the write lock is held from the first
+ *   statement; within one process Kysely's single connection also runs one transaction at a time.
+ *   Reads inside are therefore stable and nothing else writes until commit.
+ * - PostgreSQL: READ COMMITTED; lock every row whose value decides what you write with
+ *   `forUpdate(trx, query)` (SELECT … FOR UPDATE) before deciding. `ledger.transfer` guards balances
+ *   itself (a conditional UPDATE), so an overdraw is refused even without a prior lock.
+ *
+ * Inside `fn` use only `trx`, never the outer `db` (on SQLite that would wait for this transaction).
+ * A thrown error rolls everything back.
+ */
+export async function transaction<T>(db: Kysely<DB>, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn);
+}
+
+/** Adds FOR UPDATE on PostgreSQL; on SQLite the transaction already holds the write lock. */
+export function forUpdate<Q extends { forUpdate(): Q }>(trx: Kysely<DB>, query: Q): Q {
+  return isPostgres(trx) ? query.forUpdate() : query;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,35 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Kysely } from "kysely";
+import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+
+const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
+
+/** Migrations of the folder, loaded by our own import() so that tsx and vitest load TypeScript alike. */
+const folderProvider: MigrationProvider = {
+  async getMigrations() {
+    const migrations: Record<string, Migration> = {};
+    for (const file of (await fs.readdir(migrationFolder)).sort()) {
+      if (!/^\d{4}_[a-z0-9_]+\.(ts|js)$/.test(file)) continue;
+      const module = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration;
+      migrations[file.replace(/\.(ts|js)$/, "")] = module;
+    }
+    return migrations;
+  },
+};
+
+/**
+ * Runs every migration of `db/migrations/` not yet applied, in name order (`NNNN_name.ts`).
+ * A file exports `up(db)` (and `down(db)`); dialect differences go through `db/schema.ts`.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the migrator works below the typed schema
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: folderProvider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error");
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Migration ${failed?.migrationName ?? "(unknown)"} failed: ${reason}`);
+  }
+}

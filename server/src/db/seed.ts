@@ -1,0 +1,70 @@
+import { registerUser } from "../auth/service.js";
+import type { AppContext } from "../context.js";
+import { transfer } from "../ledger/index.js";
+import { transaction } from "./index.js";
+
+/**
+ * The demo world written on the first start of an empty database (unless SEED=none).
+ * It is a list of steps run in order; later steps read what earlier ones made from `world`.
+ * To add tasks, participations, chats…: push a step onto `seedSteps` from your module's seed file
+ * and import that file from `main.ts` (or add it here).
+ */
+export interface SeedWorld {
+  /** Demo users by short name ("demo1", …) with their ids. */
+  users: Record<string, { id: number; email: string }>;
+}
+
+export type SeedStep = (ctx: AppContext, world: SeedWorld) => Promise<void>;
+
+export const DEMO_USERS = [
+  {
+    name: "demo1",
+    fullname: "Ada Okafor",
+    telephone: "+2348030000001",
+    state: "Lagos",
+    nairaBalance: 50_000,
+  },
+  { name: "demo2", fullname: "Bello Musa", telephone: "+2348030000002", state: "Kano", nairaBalance: 75_000 },
+  { name: "demo3", fullname: "Chioma Eze", telephone: "+2348030000003", state: "FCT", nairaBalance: 100_000 },
+] as const;
+
+export const demoEmail = (name: string) => `${name}@kelvora.test`;
+
+/** Demo users with funded wallets (credited from the outside world through the ledger). */
+export const seedUsers: SeedStep = async (ctx, world) => {
+  for (const demo of DEMO_USERS) {
+    const email = demoEmail(demo.name);
+    const { id } = await registerUser(
+      ctx,
+      {
+        fullname: demo.fullname,
+        email,
+        telephone: demo.telephone,
+        password: ctx.config.demoPassword,
+        confirmPassword: ctx.config.demoPassword,
+      },
+      { state: demo.state, country: "Nigeria" },
+    );
+    await transaction(ctx.db, (trx) =>
+      transfer(trx, {
+        debit: { kind: "outside_world" },
+        credit: { kind: "user_balance", userId: id },
+        amountKobo: demo.nairaBalance * 100,
+        kind: "seed",
+        key: `seed:${demo.name}:balance`,
+      }),
+    );
+    world.users[demo.name] = { id, email };
+  }
+};
+
+export const seedSteps: SeedStep[] = [seedUsers];
+
+/** Seeds when the database holds no user yet; returns whether it did. */
+export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
+  const any = await ctx.db.selectFrom("users").select("id").limit(1).executeTakeFirst();
+  if (any) return false;
+  const world: SeedWorld = { users: {} };
+  for (const step of seedSteps) await step(ctx, world);
+  return true;
+}

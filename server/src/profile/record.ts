@@ -1,0 +1,91 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/types.js";
+import { walletRecord } from "../wallet/account.js";
+
+export const VERIFICATION_KINDS = ["email", "passport", "identity", "nin"] as const;
+export type VerificationKind = (typeof VERIFICATION_KINDS)[number];
+
+export function defaultVerificationData(): Record<VerificationKind, { verified: boolean }> {
+  return {
+    email: { verified: false },
+    passport: { verified: false },
+    identity: { verified: false },
+    nin: { verified: false },
+  };
+}
+
+/** As the app decides: verified when the NIN is, else when the identity check is. */
+export function countsAsVerified(data: Record<string, unknown>): boolean {
+  const verified = (kind: string) =>
+    (data[kind] as { verified?: unknown } | null | undefined)?.verified === true;
+  return verified("nin") || verified("identity");
+}
+
+export async function isUserVerified(db: Kysely<DB>, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("verifications")
+    .select("data")
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row ? countsAsVerified(JSON.parse(row.data)) : false;
+}
+
+/** How many notifications travel inside the user record. */
+const RECORD_NOTIFICATIONS = 50;
+
+/**
+ * The signed-in user's record: the user with `settings`, `verification`, `wallet` and
+ * `notifications`. `pin_code` is always null: the PIN never leaves the server.
+ */
+export async function userRecord(db: Kysely<DB>, userId: number): Promise<Record<string, unknown>> {
+  const user = await db.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirstOrThrow();
+  const settings = await db
+    .selectFrom("user_settings")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  const verification = await db
+    .selectFrom("verifications")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  const notifications = await db
+    .selectFrom("notifications")
+    .select(["id", "title", "message", "seen", "created_at", "updated_at"])
+    .where("user_id", "=", userId)
+    .orderBy("id", "desc")
+    .limit(RECORD_NOTIFICATIONS)
+    .execute();
+  return {
+    id: user.id,
+    code: user.code,
+    photo: user.photo,
+    firstname: user.firstname,
+    lastname: user.lastname,
+    email: user.email,
+    telephone: user.telephone,
+    status: user.status,
+    pin_code: null,
+    meta: JSON.parse(user.meta),
+    country: user.country,
+    state: user.state,
+    address: user.address,
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    settings: {
+      pin_login: settings.pin_login === 1,
+      notif_task: settings.notif_task === 1,
+      biometrics: settings.biometrics === 1,
+      notif_extras: settings.notif_extras === 1,
+      en_task: settings.en_task === 1,
+    },
+    verification: {
+      id: verification.id,
+      data: JSON.parse(verification.data),
+      created_at: verification.created_at,
+      updated_at: verification.updated_at,
+    },
+    wallet: await walletRecord(db, userId),
+    notifications: notifications.map((n) => ({ ...n, seen: n.seen === 1 })),
+  };
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import { ok } from "../http/envelope.js";
+import { NATIONWIDE, STATES } from "./locations.js";
+
+export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/service/locations", { config: { public: true } }, async (_request, reply) => {
+    const rows = await ctx.db
+      .selectFrom("users")
+      .select((eb) => ["state", eb.fn.countAll<number>().as("users")])
+      .where("status", "=", "active")
+      .groupBy("state")
+      .execute();
+    const byState = new Map(rows.map((r) => [r.state, Number(r.users)]));
+    const data: Record<string, number> = {
+      [NATIONWIDE]: rows.reduce((sum, r) => sum + Number(r.users), 0),
+    };
+    for (const state of STATES) data[state] = byState.get(state) ?? 0;
+    return ok(reply, "Locations", { data });
+  });
+}

@@ -1,0 +1,68 @@
+import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { DepositProvider } from "../adapters/deposit-provider.js";
+import { nowIso } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { ensureAccount, toNaira, walletBalances } from "../ledger/index.js";
+
+/** Creates the user's wallet ("ACTIVE", zero balances) and its three ledger accounts. */
+export async function createWallet(trx: Kysely<DB>, userId: number): Promise<number> {
+  const now = nowIso();
+  const wallet = await trx
+    .insertInto("wallets")
+    .values({
+      user_id: userId,
+      status: "ACTIVE",
+      passphrase: randomBytes(12).toString("base64url"),
+      meta: "{}",
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await ensureAccount(trx, { kind: "user_balance", userId });
+  await ensureAccount(trx, { kind: "user_cashback", userId });
+  await ensureAccount(trx, { kind: "user_referral", userId });
+  return wallet.id;
+}
+
+/** Asks the deposit provider for the wallet's deposit account and keeps it in the wallet's `meta`. */
+export async function assignDepositAccount(
+  db: Kysely<DB>,
+  provider: DepositProvider,
+  input: { walletId: number; firstname: string; lastname: string; email: string },
+): Promise<void> {
+  const account = await provider.assignAccount(input);
+  if (!account) return;
+  await db
+    .updateTable("wallets")
+    .set({ meta: JSON.stringify(account), updated_at: nowIso() })
+    .where("id", "=", input.walletId)
+    .execute();
+}
+
+/**
+ * The wallet as the app's records read it (`id`, `balance`, `cashback`, `referral` in naira,
+ * `status`, `passphrase`, `meta`, times). Lists (`deposits`, `withdrawals`) are added by the callers
+ * that own them.
+ */
+export async function walletRecord(db: Kysely<DB>, userId: number): Promise<Record<string, unknown>> {
+  const wallet = await db
+    .selectFrom("wallets")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  const balances = await walletBalances(db, userId);
+  return {
+    id: wallet.id,
+    user_id: wallet.user_id,
+    balance: toNaira(balances.balance),
+    cashback: toNaira(balances.cashback),
+    referral: toNaira(balances.referral),
+    status: wallet.status,
+    passphrase: wallet.passphrase,
+    meta: JSON.parse(wallet.meta),
+    created_at: wallet.created_at,
+    updated_at: wallet.updated_at,
+  };
+}
