@@ -47,6 +47,10 @@ export async function handleBack(state: NavigatorState | null, options: BackOpti
     for (const claim of [...entry.backClaims].reverse()) {
       if (await claim()) return;
     }
+  } catch (error) {
+    // A screen that failed while deciding keeps its route rather than losing what it shows.
+    console.error("back:", error instanceof Error ? error.message : String(error));
+    return;
   } finally {
     busy = false;
   }
