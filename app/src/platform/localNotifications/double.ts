@@ -25,6 +25,11 @@ export function createLocalNotificationsDouble(): {
     clear() {
       shown = [];
     },
+    reset() {
+      shown = [];
+      initialized = false;
+      onTap = () => {};
+    },
   };
 
   const port: LocalNotificationsPort = {

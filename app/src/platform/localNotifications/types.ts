@@ -56,11 +56,12 @@ export interface LocalNotificationsPort {
 /**
  * The controls of the test double, at `window.kelvoraDoubles.localNotifications`:
  * `shown` lists every notification shown, oldest first; `tap(id)` taps one (it is removed);
- * `clear()` forgets them all.
+ * `clear()` forgets them all; `reset()` also forgets that the app set the service up.
  */
 export interface LocalNotificationsDoubleControls {
   readonly initialized: boolean;
   readonly shown: ReadonlyArray<{ id: number; title: string; body: string; channelId: string }>;
   tap(id: number): void;
   clear(): void;
+  reset(): void;
 }

@@ -4,6 +4,6 @@ import { nativePush } from "./native";
 import type { PushPort } from "./types";
 import { webPush } from "./web";
 
-export type { PushPort } from "./types";
+export type { PushMessage, PushNotificationPart, PushPermission, PushPort } from "./types";
 
-export const push: PushPort = __E2E__ ? createPushDouble() : isNative() ? nativePush : webPush;
+export const push: PushPort = __E2E__ ? createPushDouble().port : isNative() ? nativePush : webPush;
