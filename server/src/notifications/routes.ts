@@ -1,0 +1,44 @@
+import type { FastifyInstance } from "fastify";
+import { createPushSender, type PushSender } from "../adapters/push.js";
+import type { AppContext } from "../context.js";
+import { userId } from "../http/auth-hook.js";
+import { ok } from "../http/envelope.js";
+import { listNotifications, markSeen, startPushDispatcher } from "./service.js";
+
+const ID = {
+  type: "object",
+  properties: { id: { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 } },
+  required: ["id"],
+};
+
+export interface NotificationRouteOptions {
+  /** The push service; default FCM when `FCM_CREDENTIALS` is set, else logging only. */
+  push?: PushSender;
+  /** Milliseconds between dispatcher rounds; 0 starts no dispatcher (tests run rounds themselves). */
+  dispatchIntervalMs?: number;
+}
+
+export function notificationRoutes(options: NotificationRouteOptions = {}) {
+  return async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+    app.get("/user/notifications", async (request, reply) => {
+      return ok(reply, "Notifications", { data: await listNotifications(ctx.db, userId(request)) });
+    });
+
+    app.get<{ Params: { id: number } }>(
+      "/user/notifications/:id",
+      { schema: { params: ID } },
+      async (request, reply) => {
+        const me = userId(request);
+        await markSeen(ctx.db, me, request.params.id);
+        return ok(reply, "Notifications", { data: await listNotifications(ctx.db, me) });
+      },
+    );
+
+    const interval = options.dispatchIntervalMs ?? 1000;
+    if (interval > 0) {
+      const push = options.push ?? (await createPushSender(ctx.config.fcmCredentials, app.log));
+      const stop = startPushDispatcher(ctx.db, push, app.log, interval);
+      app.addHook("onClose", stop);
+    }
+  };
+}
