@@ -13,7 +13,7 @@ export interface Config {
   /** `undefined`: the embedded SQLite file `DATA_DIR/kelvora.sqlite`. */
   databaseUrl: string | undefined;
   publicUrl: string;
-  /** Folder of the app's built files served under `/`. */
+  /** Folder of the app's built files served under `/` (`APP_DIR`, or its older name `APP_DIST`). */
   appDist: string;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -140,7 +140,9 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: path.resolve(text(env, "DATA_DIR") ?? "./data"),
     databaseUrl,
     publicUrl,
-    appDist: path.resolve(text(env, "APP_DIST") ?? path.join(serverDir, "..", "app", "dist")),
+    appDist: path.resolve(
+      text(env, "APP_DIR") ?? text(env, "APP_DIST") ?? path.join(serverDir, "..", "app", "dist"),
+    ),
     smtpUrl: url(env, "SMTP_URL", ["smtp:", "smtps:"]),
     mailFrom: text(env, "MAIL_FROM") ?? "Kelvora <no-reply@kelvora.test>",
     seed: choice(env, "SEED", ["demo", "none"] as const, "demo"),
