@@ -1,11 +1,9 @@
 import type { ReactNode } from "react";
+import type { TileType } from "@/utils/enums/TileType";
 import styles from "./Tile.module.css";
 
-/** How a tile draws its label and value (the members of `TileType`). */
-export type TileKind = "LIST" | "LABEL" | "CARD";
-
 export interface TileProps {
-  type: TileKind;
+  type: TileType;
   label: string;
   value: ReactNode;
   className?: string;
