@@ -1,9 +1,11 @@
-import { type ReactNode, useEffect, useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { EnvError, hasAppName, loadEnv, requireEnv } from "@/config/env";
 import { handleBack } from "@/config/routes/back";
 import { Navigator } from "@/config/routes/Navigator";
 import * as router from "@/config/routes/router";
+import { UserScope } from "@/config/services/providers/UserProvider";
 import { Stylesheet } from "@/config/themes/Stylesheet";
 import { type AppLifecycleState, lifecycle } from "@/platform/lifecycle";
 import { orientation } from "@/platform/orientation";
@@ -83,11 +85,6 @@ export function MyApp() {
   );
 }
 
-/** The holders placed above `MyApp` that every screen reaches: the one `UserProvider` sits here. */
-function AppProviders({ children }: { children: ReactNode }): ReactNode {
-  return children;
-}
-
 /**
  * The services that run beside the first screens (the push notification service, the deep-link
  * listener) are started here. Start-up does not wait for them and their failures do not stop it.
@@ -136,13 +133,16 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // A refused lock leaves the orientation free; it does not keep the app from starting.
   await orientation.lockPortrait().catch((error: unknown) => console.error("orientation:", String(error)));
 
-  startBackgroundServices();
-
-  root.render(
-    <AppProviders>
-      <MyApp />
-    </AppProviders>,
+  // Drawn at once, so that the navigator exists when the first link or message is handled.
+  flushSync(() =>
+    root.render(
+      <UserScope>
+        <MyApp />
+      </UserScope>,
+    ),
   );
+
+  startBackgroundServices();
 }
 
 if (import.meta.env.MODE !== "test") void main();
