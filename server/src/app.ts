@@ -129,7 +129,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       root: config.appDist,
       prefix: "/",
       cacheControl: false,
-      dotfiles: "ignore",
+      // The app reads its settings from `.env`, one of its own assets.
+      dotfiles: "allow",
       setHeaders(reply, filePath) {
         const hashed =
           filePath.includes(`${path.sep}assets${path.sep}`) && /[-.][A-Za-z0-9_-]{8,}\./.test(filePath);
