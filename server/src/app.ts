@@ -4,9 +4,11 @@ import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { authRoutes } from "./auth/routes.js";
+import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
+import { notificationRoutes } from "./notifications/routes.js";
 import { profileRoutes } from "./profile/routes.js";
 import { serviceRoutes } from "./service/routes.js";
 
@@ -14,7 +16,13 @@ export type { AppDeps } from "./context.js";
 
 /** Resource route modules mounted under `/api`; each is `(app, ctx) => Promise<void>`. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
-const routeModules: RouteModule[] = [authRoutes, profileRoutes, serviceRoutes];
+const routeModules: RouteModule[] = [
+  authRoutes,
+  profileRoutes,
+  serviceRoutes,
+  chatRoutes,
+  notificationRoutes,
+];
 
 /** Default body limit; routes that take files set their own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;

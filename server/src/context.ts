@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DepositProvider } from "./adapters/deposit-provider.js";
 import type { Mailer } from "./adapters/mail.js";
+import type { PushSender } from "./adapters/push.js";
 import type { FileStorage } from "./adapters/storage.js";
 import type { Config } from "./config.js";
 import type { Database } from "./db/index.js";
@@ -13,6 +14,8 @@ export interface AppDeps {
   mailer: Mailer;
   depositProvider: DepositProvider;
   storage: FileStorage;
+  /** Push messages; default FCM when FCM_CREDENTIALS is set, else only logged. */
+  push?: PushSender;
 }
 
 /** Handed to each resource's `routes(app, ctx)`. */

@@ -11,34 +11,25 @@ const ID = {
   required: ["id"],
 };
 
-export interface NotificationRouteOptions {
-  /** The push service; default FCM when `FCM_CREDENTIALS` is set, else logging only. */
-  push?: PushSender;
-  /** Milliseconds between dispatcher rounds; 0 starts no dispatcher (tests run rounds themselves). */
-  dispatchIntervalMs?: number;
-}
+/** Milliseconds between rounds of the push dispatcher. */
+const DISPATCH_INTERVAL_MS = 1000;
 
-export function notificationRoutes(options: NotificationRouteOptions = {}) {
-  return async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-    app.get("/user/notifications", async (request, reply) => {
-      return ok(reply, "Notifications", { data: await listNotifications(ctx.db, userId(request)) });
-    });
+export async function notificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/user/notifications", async (request, reply) => {
+    return ok(reply, "Notifications", { data: await listNotifications(ctx.db, userId(request)) });
+  });
 
-    app.get<{ Params: { id: number } }>(
-      "/user/notifications/:id",
-      { schema: { params: ID } },
-      async (request, reply) => {
-        const me = userId(request);
-        await markSeen(ctx.db, me, request.params.id);
-        return ok(reply, "Notifications", { data: await listNotifications(ctx.db, me) });
-      },
-    );
+  app.get<{ Params: { id: number } }>(
+    "/user/notifications/:id",
+    { schema: { params: ID } },
+    async (request, reply) => {
+      const me = userId(request);
+      await markSeen(ctx.db, me, request.params.id);
+      return ok(reply, "Notifications", { data: await listNotifications(ctx.db, me) });
+    },
+  );
 
-    const interval = options.dispatchIntervalMs ?? 1000;
-    if (interval > 0) {
-      const push = options.push ?? (await createPushSender(ctx.config.fcmCredentials, app.log));
-      const stop = startPushDispatcher(ctx.db, push, app.log, interval);
-      app.addHook("onClose", stop);
-    }
-  };
+  const push: PushSender = ctx.push ?? (await createPushSender(ctx.config.fcmCredentials, app.log));
+  const stop = startPushDispatcher(ctx.db, push, app.log, DISPATCH_INTERVAL_MS);
+  app.addHook("onClose", stop);
 }

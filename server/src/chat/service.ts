@@ -1,0 +1,204 @@
+import type { Kysely } from "kysely";
+import type { FileStorage } from "../adapters/storage.js";
+import { nowIso } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { discardFile, isDataAddress, storeDataAddress } from "../files/service.js";
+import { notFound, unprocessable } from "../http/envelope.js";
+import { toNaira } from "../ledger/index.js";
+import "../tasks/tables.js";
+import "./tables.js";
+
+export const MAX_MESSAGE_CHARS = 2000;
+/** The poll sends the latest messages of a participation, oldest first. */
+export const CHAT_HISTORY = 1000;
+
+export interface ChatEntry {
+  id: number;
+  user: { id: number; photo: string; fullname: string };
+  message: string;
+  created_at: string;
+}
+
+const NOT_FOUND = "We could not find this chat.";
+
+/**
+ * The participation `pId` of task `taskId` with its task, its owner and its participant, when the
+ * caller is the task's owner or that participant; otherwise "not found" (whether it exists or not).
+ * One query.
+ */
+async function room(db: Kysely<DB>, taskId: number, pId: number, me: number) {
+  const row = await db
+    .selectFrom("participations as p")
+    .innerJoin("tasks as t", "t.id", "p.task_id")
+    .innerJoin("users as o", "o.id", "t.user_id")
+    .innerJoin("users as u", "u.id", "p.user_id")
+    .leftJoin("ledger_accounts as e", (join) => join.on("e.key", "=", `task:${taskId}:escrow`))
+    .select([
+      "p.id as p_id",
+      "p.user_id as p_user_id",
+      "p.amount_kobo as p_amount_kobo",
+      "p.link as p_link",
+      "p.status as p_status",
+      "p.reference as p_reference",
+      "p.proof as p_proof",
+      "p.window as p_window",
+      "p.reason as p_reason",
+      "p.created_at as p_created_at",
+      "p.updated_at as p_updated_at",
+      "u.firstname as u_firstname",
+      "u.lastname as u_lastname",
+      "u.photo as u_photo",
+      "t.id as t_id",
+      "t.user_id as t_user_id",
+      "t.parent_id as t_parent_id",
+      "t.type as t_type",
+      "t.amount_kobo as t_amount_kobo",
+      "t.comission_kobo as t_comission_kobo",
+      "t.status as t_status",
+      "t.link as t_link",
+      "t.video as t_video",
+      "t.campaign as t_campaign",
+      "t.target as t_target",
+      "t.approved as t_approved",
+      "t.geo as t_geo",
+      "t.reference as t_reference",
+      "t.meta as t_meta",
+      "t.vip_only as t_vip_only",
+      "t.schedule as t_schedule",
+      "t.created_at as t_created_at",
+      "t.updated_at as t_updated_at",
+      "o.firstname as o_firstname",
+      "o.lastname as o_lastname",
+      "e.balance_kobo as escrow_kobo",
+    ])
+    .where("p.id", "=", pId)
+    .where("p.task_id", "=", taskId)
+    .executeTakeFirst();
+  if (!row || (row.t_user_id !== me && row.p_user_id !== me)) throw notFound(NOT_FOUND);
+  return row;
+}
+
+type Room = Awaited<ReturnType<typeof room>>;
+
+function paymentRecord(r: Room) {
+  return {
+    id: r.p_id,
+    user_id: r.p_user_id,
+    user: { id: r.p_user_id, firstname: r.u_firstname, lastname: r.u_lastname, photo: r.u_photo },
+    task_id: r.t_id,
+    amount: toNaira(r.p_amount_kobo),
+    link: r.p_link,
+    status: r.p_status,
+    reference: r.p_reference,
+    proof: r.p_proof,
+    window: r.p_window,
+    reason: r.p_reason,
+    created_at: r.p_created_at,
+    updated_at: r.p_updated_at,
+  };
+}
+
+/** The task as every reply writes it; in the workroom its `payments` hold only this participation. */
+function taskRecord(r: Room, payment: ReturnType<typeof paymentRecord>) {
+  return {
+    id: r.t_id,
+    task_id: r.t_parent_id,
+    type: r.t_type,
+    amount: toNaira(r.t_amount_kobo),
+    balance: toNaira(r.escrow_kobo ?? 0),
+    status: r.t_status,
+    comission: toNaira(r.t_comission_kobo),
+    link: r.t_link,
+    video: r.t_video,
+    campaign: r.t_campaign,
+    target: r.t_target,
+    approved: r.t_approved === 1,
+    geo: r.t_geo,
+    reference: r.t_reference,
+    meta: JSON.parse(r.t_meta),
+    vip_only: r.t_vip_only === 1,
+    schedule: r.t_schedule,
+    author: `${r.o_firstname} ${r.o_lastname}`,
+    payments: [payment],
+    created_at: r.t_created_at,
+    updated_at: r.t_updated_at,
+  };
+}
+
+/** The workroom: task, participation and messages (oldest first). Two queries. */
+export async function readChat(db: Kysely<DB>, taskId: number, pId: number, me: number) {
+  const r = await room(db, taskId, pId, me);
+  const rows = await db
+    .selectFrom("chats as c")
+    .innerJoin("users as u", "u.id", "c.user_id")
+    .select(["c.id", "c.user_id", "c.message", "c.created_at", "u.firstname", "u.lastname", "u.photo"])
+    .where("c.participation_id", "=", pId)
+    .orderBy("c.id", "desc")
+    .limit(CHAT_HISTORY)
+    .execute();
+  const chats: ChatEntry[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const c = rows[rows.length - 1 - i];
+    if (!c) continue;
+    chats[i] = {
+      id: c.id,
+      user: { id: c.user_id, photo: c.photo, fullname: `${c.firstname} ${c.lastname}` },
+      message: c.message,
+      created_at: c.created_at,
+    };
+  }
+  const payment = paymentRecord(r);
+  return { task: taskRecord(r, payment), payment, chats };
+}
+
+/** Checks a text message: 1 to 2,000 characters, not only blanks. */
+export function checkText(message: string): void {
+  if (message.trim() === "") throw unprocessable("Type a message first.");
+  let count = 0;
+  for (const _ of message) {
+    if (++count > MAX_MESSAGE_CHARS) {
+      throw unprocessable(
+        `A message can be at most ${MAX_MESSAGE_CHARS.toLocaleString("en")} characters long.`,
+      );
+    }
+  }
+}
+
+/**
+ * Adds a message from `me` (the task's owner or the participant). A data address is stored as a
+ * file and the message becomes its address.
+ */
+export async function postMessage(
+  ctx: { db: Kysely<DB>; storage: FileStorage },
+  taskId: number,
+  pId: number,
+  me: number,
+  message: string,
+): Promise<ChatEntry> {
+  await room(ctx.db, taskId, pId, me);
+  const file = isDataAddress(message) ? await storeDataAddress(ctx.storage, "chats", message) : null;
+  if (!file) checkText(message);
+  try {
+    const now = nowIso();
+    const text = file?.url ?? message;
+    const row = await ctx.db
+      .insertInto("chats")
+      .values({ participation_id: pId, user_id: me, message: text, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const user = await ctx.db
+      .selectFrom("users")
+      .select(["firstname", "lastname", "photo"])
+      .where("id", "=", me)
+      .executeTakeFirstOrThrow();
+    return {
+      id: row.id,
+      user: { id: me, photo: user.photo, fullname: `${user.firstname} ${user.lastname}` },
+      message: text,
+      created_at: now,
+    };
+  } catch (error) {
+    if (file) await discardFile(ctx.storage, file);
+    throw error;
+  }
+}
