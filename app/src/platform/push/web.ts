@@ -34,7 +34,7 @@ function toPermission(value: NotificationPermission): PushPermission {
 
 /**
  * A browser build without Firebase web settings has no push messaging: no token, no messages, and
- * the permission question is the Notification API's. With them, the Firebase app is created at
+ * no permission question. With them, the Firebase app is created at
  * start-up; its code is fetched only then, so the first screen never waits for it. Messages that
  * arrive while no page is open are the service worker's (`firebase-messaging-sw.js`), not this code's.
  */
@@ -82,7 +82,10 @@ export function createWebPush(env: BuildEnv = import.meta.env): PushPort {
 
     async requestPermission() {
       if (typeof Notification === "undefined") return "denied";
-      if (Notification.permission !== "default") return toPermission(Notification.permission);
+      // Without push messaging nothing would ever be shown: the user is not asked for nothing.
+      if (Notification.permission !== "default" || !firebaseWebOptions(env)) {
+        return toPermission(Notification.permission);
+      }
       return toPermission(await Notification.requestPermission());
     },
 
