@@ -1,37 +1,418 @@
-import { describe, expect, it } from "vitest";
-import { describeBothDatabases } from "../../test/harness.js";
+import { expect, it } from "vitest";
+import { describeBothDatabases, randomIp } from "../../test/harness.js";
+import { sha256 } from "./crypto.js";
 
-describeBothDatabases("registration and sign-in", (h) => {
-  it("registers, signs in and reads the profile", async () => {
-    const res = await h.request("POST", "/user/register", {
-      body: {
-        fullname: "Ngozi  Adaeze Obi",
-        email: "  Ngozi@Example.TEST ",
-        telephone: "+234 801 234 5678",
-        referral: "",
-        password: "correct horse",
-        confirmPassword: "correct horse",
-      },
-    });
+const good = {
+  fullname: "Ngozi  Adaeze Obi",
+  email: "  Ngozi@Example.TEST ",
+  telephone: "+234 801 234 5678",
+  referral: "",
+  password: "correct horse",
+  confirmPassword: "correct horse",
+};
+
+describeBothDatabases("registration", (h) => {
+  it("creates the user with settings, verification and a wallet with a deposit account", async () => {
+    const res = await h.request("POST", "/user/register", { body: good });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ status: 200, data: { email: "ngozi@example.test" } });
+    expect(typeof res.body.message).toBe("string");
+
     const token = await h.login("ngozi@example.test", "correct horse");
     const profile = await h.request("GET", "/user/profile", { token });
     expect(profile.status).toBe(200);
-    expect(profile.body.data).toMatchObject({
+    const user = profile.body.data;
+    expect(user).toMatchObject({
       firstname: "Ngozi",
       lastname: "Adaeze Obi",
       email: "ngozi@example.test",
+      telephone: "+234 801 234 5678",
+      status: "active",
       pin_code: null,
+      meta: {},
       settings: { pin_login: false, biometrics: false, notif_task: true, notif_extras: false, en_task: true },
+      verification: {
+        data: {
+          email: { verified: false },
+          passport: { verified: false },
+          identity: { verified: false },
+          nin: { verified: false },
+        },
+      },
       wallet: { balance: 0, cashback: 0, referral: 0, status: "ACTIVE" },
       notifications: [],
     });
-    expect(profile.body.data.code).toBeGreaterThanOrEqual(100000);
-    expect(profile.body.data.wallet.meta.account_number).toMatch(/^\d{10}$/);
+    expect(String(user.code)).toMatch(/^\d{6}$/);
+    expect(user.code).not.toBe(user.id);
+    expect(user.wallet.meta).toMatchObject({
+      bank: expect.any(String),
+      account_number: expect.stringMatching(/^\d{10}$/),
+    });
+    const stored = await h.db
+      .selectFrom("users")
+      .select("password_hash")
+      .where("id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash.startsWith("$argon2id$v=19$m=19456,t=2,p=1$")).toBe(true);
+  });
+
+  it("accepts the public code of a user as referral and records who referred", async () => {
+    const referrer = await h.register();
+    const code = (
+      await h.db.selectFrom("users").select("code").where("id", "=", referrer.id).executeTakeFirstOrThrow()
+    ).code;
+    const referred = await h.register({ referral: String(code) });
+    const row = await h.db
+      .selectFrom("users")
+      .select("referred_by")
+      .where("id", "=", referred.id)
+      .executeTakeFirstOrThrow();
+    expect(row.referred_by).toBe(referrer.id);
+  });
+
+  it.each([
+    ["password shorter than 8", { password: "short", confirmPassword: "short" }, 422, /at least 8/],
+    ["passwords that differ", { confirmPassword: "correct horsf" }, 422, /do not match/],
+    ["a malformed e-mail", { email: "not-an-email" }, 422, /valid e-mail/],
+    ["an empty full name", { fullname: "   " }, 422, /full name/],
+    ["an empty telephone", { telephone: "" }, 422, /telephone/],
+    ["letters as telephone", { telephone: "call me maybe" }, 422, /telephone/],
+    ["an unknown referral code", { referral: "123" }, 422, /referral/],
+  ])("refuses %s and writes nothing", async (_name, change, status, message) => {
+    const before = await h.db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    const res = await h.request("POST", "/user/register", {
+      body: { ...good, email: `r-${Math.random().toString(36).slice(2)}@example.test`, ...change },
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.status).toBe(status);
+    expect(res.body.message).toMatch(message);
+    const after = await h.db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it("refuses an e-mail address already in use, whatever its letter case", async () => {
+    const first = await h.register();
+    const res = await h.request("POST", "/user/register", {
+      body: { ...good, email: first.email.toUpperCase() },
+    });
+    expect(res.status).toBe(409);
+    expect(res.body.message).toMatch(/already exists/);
   });
 });
 
-describe("harness", () => {
-  it("is importable", () => expect(typeof describeBothDatabases).toBe("function"));
+describeBothDatabases("sign-in and sessions", (h) => {
+  it("returns an opaque token stored only as its SHA-256, with the device id", async () => {
+    const user = await h.register();
+    const res = await h.request("POST", "/user/login", {
+      body: { email: user.email.toUpperCase(), password: user.password, device_id: "push-token-1" },
+    });
+    expect(res.status).toBe(200);
+    const token = res.body.access_token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(res.body.data.email).toBe(user.email);
+    const session = await h.db
+      .selectFrom("sessions")
+      .selectAll()
+      .where("user_id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(session.token_hash).toBe(sha256(token));
+    expect(session.device_id).toBe("push-token-1");
+  });
+
+  it.each([
+    ["a wrong password", (u: { email: string }) => ({ email: u.email, password: "wrong password" })],
+    ["an unknown e-mail", () => ({ email: "nobody@example.test", password: "whatever123" })],
+  ])("refuses %s with the same message", async (_name, body) => {
+    const user = await h.register();
+    const res = await h.request("POST", "/user/login", { body: { ...body(user), device_id: "" } });
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ status: 401, message: "The e-mail address or password is incorrect." });
+  });
+
+  it("refuses requests without a live token", async () => {
+    for (const token of [undefined, "XXX", "a".repeat(43)]) {
+      const res = await h.request("GET", "/user/profile", token === undefined ? {} : { token });
+      expect(res.status).toBe(401);
+      expect(res.body.status).toBe(401);
+    }
+    const res = await h.request("GET", "/user/profile", { headers: { authorization: "Bearer XXX" } });
+    expect(res.status).toBe(401);
+  });
+
+  it("signs out: the token stops working, other sessions keep working", async () => {
+    const user = await h.signUp();
+    const second = await h.login(user.email, user.password);
+    const out = await h.request("GET", "/user/logout", { token: user.token });
+    expect(out.status).toBe(200);
+    expect((await h.request("GET", "/user/profile", { token: user.token })).status).toBe(401);
+    expect((await h.request("GET", "/user/profile", { token: second })).status).toBe(200);
+  });
+
+  it("limits sign-in attempts per address and per account", async () => {
+    const user = await h.register();
+    const ip = randomIp();
+    for (let i = 0; i < 10; i++) {
+      const res = await h.request("POST", "/user/login", {
+        ip,
+        body: { email: `x${i}@example.test`, password: "wrong-password" },
+      });
+      expect(res.status).toBe(401);
+    }
+    const limited = await h.request("POST", "/user/login", {
+      ip,
+      body: { email: user.email, password: user.password },
+    });
+    expect(limited.status).toBe(429);
+    expect(limited.body.message).toMatch(/try again in \d+ minutes?/);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+
+    const target = await h.register();
+    for (let i = 0; i < 10; i++) {
+      await h.request("POST", "/user/login", { body: { email: target.email, password: "wrong-password" } });
+    }
+    const locked = await h.request("POST", "/user/login", {
+      body: { email: target.email, password: target.password },
+    });
+    expect(locked.status).toBe(429);
+  });
+});
+
+describeBothDatabases("PIN sign-in", (h) => {
+  async function pinUser() {
+    const user = await h.signUp();
+    const set = await h.request("PUT", "/user/profile", {
+      token: user.token,
+      body: { pin_code: "4321", password: "", confirmPassword: "" },
+    });
+    expect(set.status).toBe(200);
+    const on = await h.request("PUT", "/user/profile", {
+      token: user.token,
+      body: { settings: { pin_login: true } },
+    });
+    expect(on.status).toBe(200);
+    expect(on.body.data.settings.pin_login).toBe(true);
+    expect(on.body.data.pin_code).toBeNull();
+    return user;
+  }
+
+  it("keeps a new session PIN-pending until the right PIN", async () => {
+    const user = await pinUser();
+    const login = await h.request("POST", "/user/login", {
+      body: { email: user.email, password: user.password, device_id: "" },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.data.settings.pin_login).toBe(true);
+    const token = login.body.access_token;
+
+    const blocked = await h.request("GET", "/user/profile", { token });
+    expect(blocked).toMatchObject({
+      status: 403,
+      body: { status: 403, message: "Confirm your PIN to continue." },
+    });
+
+    const wrong = await h.request("POST", "/user/security/pin", {
+      token,
+      body: { pin_code: "1111", mode: "pin" },
+    });
+    expect(wrong.status).toBe(422);
+    expect(wrong.body.message).toMatch(/not correct/);
+
+    const right = await h.request("POST", "/user/security/pin", {
+      token,
+      body: { pin_code: "4321", mode: "pin" },
+    });
+    expect(right.status).toBe(200);
+    expect((await h.request("GET", "/user/profile", { token })).status).toBe(200);
+  });
+
+  it("revokes the pending session after 5 wrong PINs", async () => {
+    const user = await pinUser();
+    const token = await h.login(user.email, user.password);
+    for (let i = 1; i <= 4; i++) {
+      const res = await h.request("POST", "/user/security/pin", {
+        token,
+        body: { pin_code: "0000", mode: "pin" },
+      });
+      expect(res.status).toBe(422);
+    }
+    const fifth = await h.request("POST", "/user/security/pin", {
+      token,
+      body: { pin_code: "0000", mode: "pin" },
+    });
+    expect(fifth.status).toBe(401);
+    const after = await h.request("POST", "/user/security/pin", {
+      token,
+      body: { pin_code: "4321", mode: "pin" },
+    });
+    expect(after.status).toBe(401);
+  });
+
+  it("allows sign-out of a pending session and refuses unknown modes", async () => {
+    const user = await pinUser();
+    const token = await h.login(user.email, user.password);
+    const mode = await h.request("POST", "/user/security/face", {
+      token,
+      body: { pin_code: "4321", mode: "face" },
+    });
+    expect(mode.status).toBe(404);
+    expect((await h.request("GET", "/user/logout", { token })).status).toBe(200);
+    expect(
+      (await h.request("POST", "/user/security/pin", { token, body: { pin_code: "4321", mode: "pin" } }))
+        .status,
+    ).toBe(401);
+  });
+
+  it("refuses switching PIN sign-in on while no PIN is set", async () => {
+    const user = await h.signUp();
+    const res = await h.request("PUT", "/user/profile", {
+      token: user.token,
+      body: { settings: { pin_login: true } },
+    });
+    expect(res).toMatchObject({
+      status: 422,
+      body: { message: "Set a PIN code first, under Change Password." },
+    });
+    const profile = await h.request("GET", "/user/profile", { token: user.token });
+    expect(profile.body.data.settings.pin_login).toBe(false);
+  });
+});
+
+describeBothDatabases("password reset", (h) => {
+  it("mails a code, exchanges it for a single-use token, sets the password and ends every session", async () => {
+    const user = await h.signUp();
+    const init = await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    expect(init.status).toBe(200);
+    const code = h.resetCode(user.email);
+    expect(code).toMatch(/^\d{5}$/);
+    const stored = await h.db
+      .selectFrom("password_resets")
+      .selectAll()
+      .where("user_id", "=", user.id)
+      .execute();
+    expect(JSON.stringify(stored)).not.toContain(code);
+
+    const verify = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: code } });
+    expect(verify.status).toBe(200);
+    const token = verify.body.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(
+      (await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: code } })).status,
+    ).toBe(422);
+
+    const done = await h.request("POST", "/user/reset/complete", {
+      body: { token, password: "brand new pass" },
+    });
+    expect(done.status).toBe(200);
+    expect(done.body.data).toEqual({ email: user.email });
+    expect((await h.request("GET", "/user/profile", { token: user.token })).status).toBe(401);
+    await h.login(user.email, "brand new pass");
+    const again = await h.request("POST", "/user/reset/complete", {
+      body: { token, password: "another pass" },
+    });
+    expect(again.status).toBe(422);
+  });
+
+  it("answers an unknown e-mail exactly like a known one and mails nothing", async () => {
+    const user = await h.register();
+    const known = await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const unknown = await h.request("POST", "/user/reset/init", { body: { email: "ghost@example.test" } });
+    expect(unknown.status).toBe(known.status);
+    expect(unknown.body).toEqual(known.body);
+    expect(h.mails("ghost@example.test")).toHaveLength(0);
+  });
+
+  it("kills a code after 5 wrong tries", async () => {
+    const user = await h.register();
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const code = h.resetCode(user.email);
+    const wrong = code === "00000" ? "11111" : "00000";
+    for (let i = 0; i < 5; i++) {
+      const res = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: wrong } });
+      expect(res.status).toBe(422);
+    }
+    const right = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: code } });
+    expect(right.status).toBe(422);
+    expect(right.body.message).toMatch(/no longer valid/);
+  });
+
+  it("refuses an expired code and an expired token", async () => {
+    const user = await h.register();
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const code = h.resetCode(user.email);
+    const past = new Date(Date.now() - 1000).toISOString();
+    await h.db
+      .updateTable("password_resets")
+      .set({ expires_at: past })
+      .where("user_id", "=", user.id)
+      .execute();
+    expect(
+      (await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: code } })).status,
+    ).toBe(422);
+
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const fresh = h.resetCode(user.email);
+    const verify = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: fresh } });
+    expect(verify.status).toBe(200);
+    await h.db
+      .updateTable("password_resets")
+      .set({ token_expires_at: past })
+      .where("user_id", "=", user.id)
+      .execute();
+    const done = await h.request("POST", "/user/reset/complete", {
+      body: { token: verify.body.token, password: "brand new pass" },
+    });
+    expect(done.status).toBe(422);
+    await h.login(user.email, user.password);
+  });
+
+  it("a new code replaces the previous one", async () => {
+    const user = await h.register();
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const first = h.resetCode(user.email);
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const second = h.resetCode(user.email);
+    if (first !== second) {
+      expect(
+        (await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: first } })).status,
+      ).toBe(422);
+    }
+    expect(
+      (await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: second } })).status,
+    ).toBe(200);
+  });
+
+  it("limits reset requests to 5 an hour per address", async () => {
+    const user = await h.register();
+    const ip = randomIp();
+    for (let i = 0; i < 5; i++) {
+      expect((await h.request("POST", "/user/reset/init", { ip, body: { email: user.email } })).status).toBe(
+        200,
+      );
+    }
+    const res = await h.request("POST", "/user/reset/init", { ip, body: { email: user.email } });
+    expect(res.status).toBe(429);
+    expect(h.mails(user.email)).toHaveLength(5);
+  });
+
+  it("refuses a short new password", async () => {
+    const user = await h.register();
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const verify = await h.request("POST", "/user/reset/verify", {
+      body: { email: user.email, otp: h.resetCode(user.email) },
+    });
+    const res = await h.request("POST", "/user/reset/complete", {
+      body: { token: verify.body.token, password: "short" },
+    });
+    expect(res.status).toBe(422);
+    const ok = await h.request("POST", "/user/reset/complete", {
+      body: { token: verify.body.token, password: "long enough" },
+    });
+    expect(ok.status).toBe(200);
+  });
 });

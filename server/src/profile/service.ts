@@ -1,0 +1,285 @@
+import type { Kysely } from "kysely";
+import { hashSecret } from "../auth/crypto.js";
+import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
+import { revokeUserSessions } from "../auth/sessions.js";
+import type { AppContext } from "../context.js";
+import { nowIso, type Trx, transaction } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { discardFile, storeDataAddress } from "../files/service.js";
+import { conflict, forbidden, unprocessable } from "../http/envelope.js";
+import { walletBalances } from "../ledger/index.js";
+import { canonicalState } from "../service/locations.js";
+import { isBank } from "./banks.js";
+import { countsAsVerified } from "./record.js";
+
+export const SETTING_KEYS = ["pin_login", "biometrics", "notif_task", "notif_extras", "en_task"] as const;
+export type SettingKey = (typeof SETTING_KEYS)[number];
+
+export const VERIFIED_LOCK =
+  "You can't change your detail as your account has already been verified with this information.";
+
+export interface DetailsBody {
+  firstname?: string;
+  lastname?: string;
+  email?: string;
+  telephone?: string;
+  state?: string;
+  country?: string;
+  address?: string;
+}
+
+function clean(value: string, label: string, max: number, required: boolean): string {
+  const text = value.trim().replace(/\s+/g, " ");
+  if (required && text === "") throw unprocessable(`Enter your ${label}.`);
+  if (text.length > max) throw unprocessable(`Your ${label} is too long (at most ${max} characters).`);
+  return text;
+}
+
+/** Personal details; identity fields are locked once the account counts as verified. */
+export async function updateDetails(ctx: AppContext, userId: number, body: DetailsBody): Promise<void> {
+  const changes: Partial<Record<keyof DetailsBody, string>> = {};
+  if (body.firstname !== undefined) changes.firstname = clean(body.firstname, "first name", 50, true);
+  if (body.lastname !== undefined) changes.lastname = clean(body.lastname, "last name", 50, false);
+  if (body.email !== undefined) {
+    changes.email = normaliseEmail(body.email);
+    checkEmail(changes.email);
+  }
+  if (body.telephone !== undefined) {
+    changes.telephone = body.telephone.trim();
+    if (changes.telephone === "") throw unprocessable("Enter your telephone number.");
+    checkTelephone(changes.telephone);
+  }
+  if (body.state !== undefined) {
+    const typed = body.state.trim();
+    if (typed === "") changes.state = "";
+    else {
+      const state = canonicalState(typed);
+      if (!state) throw unprocessable("Choose your state from the list of Nigerian states.");
+      changes.state = state;
+    }
+  }
+  if (body.country !== undefined) changes.country = clean(body.country, "country", 60, false);
+  if (body.address !== undefined) changes.address = clean(body.address, "address", 200, false);
+
+  await transaction(ctx.db, async (trx) => {
+    const user = await trx
+      .selectFrom("users")
+      .select(["firstname", "lastname", "email", "telephone"])
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    const verification = await trx
+      .selectFrom("verifications")
+      .select(["data"])
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    const data = JSON.parse(verification.data) as Record<string, { verified?: boolean } | null>;
+    const identityChanged = (["firstname", "lastname", "email", "telephone"] as const).some(
+      (key) => changes[key] !== undefined && changes[key] !== user[key],
+    );
+    if (identityChanged && countsAsVerified(data)) throw forbidden(VERIFIED_LOCK);
+    if (changes.email !== undefined && changes.email !== user.email) {
+      const taken = await trx
+        .selectFrom("users")
+        .select("id")
+        .where("email", "=", changes.email)
+        .where("id", "!=", userId)
+        .executeTakeFirst();
+      if (taken) throw conflict("Another account already uses this e-mail address.");
+      // A new address has to be confirmed again.
+      data.email = { verified: false };
+      await trx
+        .updateTable("verifications")
+        .set({ data: JSON.stringify(data), updated_at: nowIso() })
+        .where("user_id", "=", userId)
+        .execute();
+    }
+    await trx
+      .updateTable("users")
+      .set({ ...changes, updated_at: nowIso() })
+      .where("id", "=", userId)
+      .execute();
+  });
+}
+
+/** The profile picture: a PNG or JPEG of at most 5 MiB, checked by its bytes. */
+export async function updatePhoto(ctx: AppContext, userId: number, photo: string): Promise<void> {
+  const file = await storeDataAddress(ctx.storage, "photos", photo);
+  try {
+    const previous = await transaction(ctx.db, async (trx) => {
+      const user = await trx
+        .selectFrom("users")
+        .select("photo")
+        .where("id", "=", userId)
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable("users")
+        .set({ photo: file.url, updated_at: nowIso() })
+        .where("id", "=", userId)
+        .execute();
+      return user.photo;
+    });
+    if (previous) await ctx.storage.remove(previous).catch(() => {});
+  } catch (error) {
+    await discardFile(ctx.storage, file);
+    throw error;
+  }
+}
+
+export interface PaymentBody {
+  bank: string;
+  account_name: string;
+  account_number: string;
+}
+
+export async function updatePayment(ctx: AppContext, userId: number, payment: PaymentBody): Promise<void> {
+  const bank = payment.bank.trim();
+  if (bank === "") throw unprocessable("Choose your bank.");
+  if (!isBank(bank)) throw unprocessable("Choose your bank from the list.");
+  const accountName = payment.account_name.trim().replace(/\s+/g, " ");
+  if (accountName.length < 2) throw unprocessable("Enter the account name.");
+  if (accountName.length > 100) throw unprocessable("The account name is too long (at most 100 characters).");
+  const accountNumber = payment.account_number.trim();
+  if (!/^\d{10}$/.test(accountNumber)) throw unprocessable("The account number must be 10 digits.");
+  await transaction(ctx.db, async (trx) => {
+    const user = await trx
+      .selectFrom("users")
+      .select("meta")
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    const meta = JSON.parse(user.meta) as Record<string, unknown>;
+    meta.payment = { bank, account_name: accountName, account_number: accountNumber };
+    await trx
+      .updateTable("users")
+      .set({ meta: JSON.stringify(meta), updated_at: nowIso() })
+      .where("id", "=", userId)
+      .execute();
+  });
+}
+
+export async function updateSettings(
+  ctx: AppContext,
+  userId: number,
+  settings: Partial<Record<SettingKey, boolean>>,
+): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    if (settings.pin_login === true) {
+      const user = await trx
+        .selectFrom("users")
+        .select("pin_hash")
+        .where("id", "=", userId)
+        .executeTakeFirstOrThrow();
+      if (!user.pin_hash) throw unprocessable("Set a PIN code first, under Change Password.");
+    }
+    const values: Partial<Record<SettingKey, number>> = {};
+    for (const key of SETTING_KEYS) {
+      const value = settings[key];
+      if (value !== undefined) values[key] = value ? 1 : 0;
+    }
+    await trx.updateTable("user_settings").set(values).where("user_id", "=", userId).execute();
+  });
+}
+
+export interface SecurityBody {
+  pin_code?: string | null;
+  password?: string;
+  confirmPassword?: string;
+}
+
+/**
+ * Password and PIN: an empty password (and confirmation) keeps the password, an empty PIN keeps
+ * the PIN. A new password signs out every other session.
+ */
+export async function updateSecurity(
+  ctx: AppContext,
+  session: { userId: number; sessionId: number },
+  body: SecurityBody,
+): Promise<void> {
+  const password = body.password ?? "";
+  const confirm = body.confirmPassword ?? "";
+  const pin = (body.pin_code ?? "").trim();
+  const newPassword = password !== "" || confirm !== "";
+  if (newPassword) checkPassword(password, confirm);
+  if (pin !== "" && !/^\d{4}$/.test(pin)) throw unprocessable("The PIN code must be exactly 4 digits.");
+  if (!newPassword && pin === "") throw unprocessable("Enter a new password or a new PIN code.");
+  const passwordHash = newPassword ? await hashSecret(password) : undefined;
+  const pinHash = pin !== "" ? await hashSecret(pin) : undefined;
+  await transaction(ctx.db, async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({
+        ...(passwordHash ? { password_hash: passwordHash } : {}),
+        ...(pinHash ? { pin_hash: pinHash } : {}),
+        updated_at: nowIso(),
+      })
+      .where("id", "=", session.userId)
+      .execute();
+    if (passwordHash) await revokeUserSessions(trx, session.userId, session.sessionId);
+  });
+}
+
+/**
+ * A check that may stop an account from closing: returns the sentence to show, or null.
+ * Resources that hold a user's obligations (withdrawals, tasks) add theirs with
+ * `registerCloseAccountCheck`; checks run inside the closing transaction.
+ */
+export type CloseAccountCheck = (trx: Kysely<DB>, userId: number) => Promise<string | null>;
+const closeAccountChecks: CloseAccountCheck[] = [
+  async (trx, userId) => {
+    const balances = await walletBalances(trx, userId);
+    return balances.balance > 0 || balances.cashback > 0 || balances.referral > 0
+      ? "Withdraw the money in your wallet before closing your account."
+      : null;
+  },
+];
+
+export function registerCloseAccountCheck(check: CloseAccountCheck): void {
+  closeAccountChecks.push(check);
+}
+
+/** Anonymises and disables the account and revokes its sessions; its transactions stay. */
+export async function closeAccount(ctx: AppContext, userId: number): Promise<void> {
+  const photo = await transaction(ctx.db, async (trx: Trx) => {
+    for (const check of closeAccountChecks) {
+      const reason = await check(trx, userId);
+      if (reason) throw conflict(reason);
+    }
+    const user = await trx
+      .selectFrom("users")
+      .select("photo")
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    const now = nowIso();
+    await trx
+      .updateTable("users")
+      .set({
+        email: `closed-${userId}@closed.invalid`,
+        firstname: "Closed",
+        lastname: "account",
+        telephone: "",
+        photo: "",
+        status: "closed",
+        password_hash: "!",
+        pin_hash: null,
+        meta: "{}",
+        country: "",
+        state: "",
+        address: "",
+        updated_at: now,
+      })
+      .where("id", "=", userId)
+      .execute();
+    await trx
+      .updateTable("user_settings")
+      .set({ pin_login: 0, biometrics: 0, notif_task: 0, notif_extras: 0, en_task: 0 })
+      .where("user_id", "=", userId)
+      .execute();
+    await trx
+      .updateTable("wallets")
+      .set({ status: "CLOSED", updated_at: now })
+      .where("user_id", "=", userId)
+      .execute();
+    await revokeUserSessions(trx, userId);
+    return user.photo;
+  });
+  if (photo) await ctx.storage.remove(photo).catch(() => {});
+}
