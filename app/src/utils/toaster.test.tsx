@@ -1,0 +1,92 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { toast } from "sonner";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Toaster, ToasterHost, toastColors } from "./toaster";
+
+beforeEach(() => {
+  render(<ToasterHost />);
+});
+
+afterEach(async () => {
+  act(() => toast.dismiss());
+  cleanup();
+});
+
+/** The toasts on screen that are not on their way out. */
+function visibleToasts(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>("[data-sonner-toast]")].filter(
+    (element) => element.dataset.removed !== "true",
+  );
+}
+
+async function onlyToast(text: string): Promise<HTMLElement> {
+  await waitFor(() => {
+    expect(visibleToasts().map((element) => element.textContent)).toEqual([text]);
+  });
+  const element = visibleToasts()[0];
+  if (!element) throw new Error("no toast");
+  return element;
+}
+
+describe("Toaster.show", () => {
+  it.each([
+    ["success", toastColors.success, "rgb(46, 125, 50)"],
+    ["error", toastColors.error, "rgb(198, 40, 40)"],
+    ["info", toastColors.info, "rgb(21, 101, 192)"],
+    ["warning", toastColors.warning, "rgb(255, 204, 128)"],
+    ["unknown", "#000000", "rgb(0, 0, 0)"],
+    ["", "#000000", "rgb(0, 0, 0)"],
+  ])("shows kind %s at the top on %s", async (kind, _hex, rgb) => {
+    act(() => Toaster.show("Profile updated", kind));
+    const element = await onlyToast("Profile updated");
+    expect(element.style.background).toBe(rgb);
+    expect(element.dataset.yPosition).toBe("top");
+  });
+
+  it("writes white on every background but the light warning orange", async () => {
+    act(() => Toaster.show("Saved", "success"));
+    expect((await onlyToast("Saved")).style.color).toBe("rgb(255, 255, 255)");
+    act(() => Toaster.show("Careful", "warning"));
+    expect((await onlyToast("Careful")).style.color).not.toBe("rgb(255, 255, 255)");
+  });
+
+  it("takes no kind from the object prototype", async () => {
+    act(() => Toaster.show("Odd", "toString"));
+    expect((await onlyToast("Odd")).style.background).toBe("rgb(0, 0, 0)");
+  });
+});
+
+describe("Toaster.info and Toaster.error", () => {
+  it.each([
+    ["info", () => Toaster.info("Wallet details copied to clipboard"), "rgb(21, 101, 192)"],
+    ["error", () => Toaster.error("Sorry, Biometric is not supported"), "rgb(198, 40, 40)"],
+  ])("%s shows at the bottom", async (_kind, show, rgb) => {
+    act(show);
+    const element = await waitFor(() => {
+      const [first] = visibleToasts();
+      if (!first) throw new Error("no toast yet");
+      return first;
+    });
+    expect(element.dataset.yPosition).toBe("bottom");
+    expect(element.style.background).toBe(rgb);
+  });
+});
+
+describe("one toast at a time", () => {
+  it("a second toast replaces the first, wherever each is shown", async () => {
+    act(() => {
+      Toaster.show("First", "success");
+      Toaster.error("Second");
+    });
+    const element = await onlyToast("Second");
+    expect(element.dataset.yPosition).toBe("bottom");
+    await waitFor(() => expect(screen.queryByText("First")).toBeNull());
+  });
+
+  it("a quick run of toasts leaves only the last", async () => {
+    act(() => {
+      for (const text of ["one", "two", "three", "four"]) Toaster.show(text, "info");
+    });
+    await onlyToast("four");
+  });
+});
