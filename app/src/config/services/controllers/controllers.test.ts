@@ -373,10 +373,21 @@ describe("command operations", () => {
       { status: 422, body: { status: 422, message: { amount: ["bad"] } } },
       UNREADABLE_REPLY,
     ],
-    ["an error key that is no flag", { body: { status: 200, error: "no" } }, UNREADABLE_REPLY],
   ])("gives %s as error with a message a person can act on", async (_, crafted, message) => {
     server.reply(crafted);
     expect(await TaskController.collect(5)).toStrictEqual({ error: true, message });
+  });
+
+  it.each([
+    [
+      429,
+      { status: 429, error: "Too Many Requests", message: "Too many tries. Try again in 5 minutes." },
+      true,
+    ],
+    [200, { status: 200, error: null, message: "Collected." }, false],
+  ])("computes the flag when the reply's own error (status %i) is no flag", async (_, body, error) => {
+    server.reply({ status: body.status, body });
+    expect(await TaskController.collect(5)).toStrictEqual({ ...body, error });
   });
 
   it("gives a refused exchange to a server that is gone as a network error", async () => {

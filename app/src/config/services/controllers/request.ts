@@ -34,24 +34,26 @@ async function exchange(path: string, secure: boolean, send: Send): Promise<Repl
 }
 
 /**
- * The result map of a reply. A failed exchange, an empty reply and a reply whose `status`, `message`
- * or `error` is not of its kind all give `error` true with a message that a person can act on, so the
- * screen can always leave its busy state and show why.
+ * The result map of a reply. A failed exchange, an empty reply and a reply whose `status` is no integer
+ * or whose `message` is no text all give `error` true with a message that a person can act on, so the
+ * screen can always leave its busy state and show why. A reply's own `error` that is no flag (as in
+ * `"error": "Too Many Requests"`) gives way to the flag computed from the status.
  */
 export function toResult(reply: Reply | undefined): ResultMap {
   if (reply === undefined) return api.response(0, EMPTY_REPLY);
   if (!("status" in reply)) return api.response(0, NETWORK_ERROR);
-  const { status, message, error } = reply;
+  const { status, message } = reply;
   const readable =
     typeof status === "number" &&
     Number.isInteger(status) &&
-    (message === undefined || message === null || typeof message === "string") &&
-    (error === undefined || typeof error === "boolean");
+    (message === undefined || message === null || typeof message === "string");
   if (!readable) {
-    console.debug("reply with a malformed status, message or error");
+    console.debug("reply with a malformed status or message");
     return api.response(0, UNREADABLE_REPLY);
   }
-  return api.response(status, message, { data: reply });
+  const result = api.response(status, message, { data: reply });
+  if (typeof result.error !== "boolean") result.error = status !== 200;
+  return result;
 }
 
 export async function command(path: string, secure: boolean, send: Send): Promise<ResultMap> {
