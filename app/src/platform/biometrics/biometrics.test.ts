@@ -140,3 +140,16 @@ describe("web biometrics over a platform authenticator", () => {
     await expect(port.authenticate(options)).rejects.toBeInstanceOf(BiometricError);
   });
 });
+
+describe("the test double", () => {
+  it("takes the settings an init script left before the app loaded it", async () => {
+    const { createBiometricsDouble } = await import("./double");
+    const w = window as unknown as { kelvoraDoubles?: Record<string, object> };
+    w.kelvoraDoubles = { biometrics: { outcome: "cancel", available: false, prompts: 99 } };
+    const { port, controls } = createBiometricsDouble();
+    expect(controls.outcome).toBe("cancel");
+    expect(controls.prompts).toBe(0);
+    expect(await port.canCheckBiometrics()).toBe(false);
+    expect(w.kelvoraDoubles.biometrics).toBe(controls);
+  });
+});

@@ -10,8 +10,22 @@ import {
 type Final = Exclude<BiometricDoubleOutcome, "wait">;
 
 /**
+ * Copies the named settings that an init script left at `window.kelvoraDoubles[name]` before the
+ * app loaded this double, so that they hold from the first use.
+ */
+function applyPresets<T extends object>(controls: T, name: string, keys: ReadonlyArray<keyof T>): void {
+  const w = window as unknown as { kelvoraDoubles?: Record<string, Partial<T> | undefined> };
+  const presets = w.kelvoraDoubles?.[name];
+  if (!presets) return;
+  for (const key of keys) {
+    if (key in presets) controls[key] = presets[key] as T[keyof T];
+  }
+}
+
+/**
  * A biometric service that answers as the test tells it through its controls, which the e2e build
- * finds at `window.kelvoraDoubles.biometrics`.
+ * finds at `window.kelvoraDoubles.biometrics`. A test that must decide before the app loads the
+ * service (the automatic biometric sign-in) puts `{ available, outcome }` there in an init script.
  */
 export function createBiometricsDouble(): { port: BiometricsPort; controls: BiometricsDoubleControls } {
   let prompts = 0;
@@ -78,6 +92,9 @@ export function createBiometricsDouble(): { port: BiometricsPort; controls: Biom
     },
   };
 
-  if (typeof window !== "undefined") registerDouble("biometrics", controls);
+  if (typeof window !== "undefined") {
+    applyPresets(controls, "biometrics", ["available", "outcome"]);
+    registerDouble("biometrics", controls);
+  }
   return { port, controls };
 }

@@ -7,8 +7,22 @@ function toMessage(message: PushDoubleMessage, id: number): PushMessage {
 }
 
 /**
+ * Copies the named settings that an init script left at `window.kelvoraDoubles[name]` before the
+ * app loaded this double, so that they hold from the first use.
+ */
+function applyPresets<T extends object>(controls: T, name: string, keys: ReadonlyArray<keyof T>): void {
+  const w = window as unknown as { kelvoraDoubles?: Record<string, Partial<T> | undefined> };
+  const presets = w.kelvoraDoubles?.[name];
+  if (!presets) return;
+  for (const key of keys) {
+    if (key in presets) controls[key] = presets[key] as T[keyof T];
+  }
+}
+
+/**
  * A messaging service that always starts, hands out a token and delivers the messages the test
- * sends, with its controls on `window.kelvoraDoubles.push`.
+ * sends, with its controls on `window.kelvoraDoubles.push`. Settings needed before start-up (the
+ * token, the permission answer, the message that started the app) may be put there in an init script.
  */
 export function createPushDouble(): { port: PushPort; controls: PushDoubleControls } {
   const handlers = new PushHandlers();
@@ -79,6 +93,9 @@ export function createPushDouble(): { port: PushPort; controls: PushDoubleContro
     },
   };
 
-  if (typeof window !== "undefined") registerDouble("push", controls);
+  if (typeof window !== "undefined") {
+    applyPresets(controls, "push", ["token", "tokenFailure", "tokenHangs", "permission", "initialMessage"]);
+    registerDouble("push", controls);
+  }
   return { port, controls };
 }
