@@ -8,6 +8,7 @@ import { openDatabase } from "./db/index.js";
 import { migrateToLatest } from "./db/migrate.js";
 import { DEMO_USERS, demoEmail, seedIfEmpty } from "./db/seed.js";
 import { pruneRateLimits } from "./http/rate-limit.js";
+import { startPushes } from "./notifications/routes.js";
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     pruneRateLimits(database.db).catch((error) => app.log.warn({ err: error }, "rate-limit pruning failed"));
   }, 10 * 60_000);
   prune.unref();
+  const stopPushes = await startPushes({ ...deps, db: database.db }, app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, "shutting down");
     clearInterval(prune);
+    await stopPushes();
     try {
       await app.close();
     } finally {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { createPushSender, type PushSender } from "../adapters/push.js";
 import type { AppContext } from "../context.js";
 import { userId } from "../http/auth-hook.js";
@@ -10,9 +10,6 @@ const ID = {
   properties: { id: { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 } },
   required: ["id"],
 };
-
-/** Milliseconds between rounds of the push dispatcher. */
-const DISPATCH_INTERVAL_MS = 1000;
 
 export async function notificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/user/notifications", async (request, reply) => {
@@ -28,8 +25,17 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
       return ok(reply, "Notifications", { data: await listNotifications(ctx.db, me) });
     },
   );
+}
 
-  const push: PushSender = ctx.push ?? (await createPushSender(ctx.config.fcmCredentials, app.log));
-  const stop = startPushDispatcher(ctx.db, push, app.log, DISPATCH_INTERVAL_MS);
-  app.addHook("onClose", stop);
+/**
+ * Starts the process's push dispatcher (FCM when `FCM_CREDENTIALS` is set, else logging only);
+ * returns its stop. The server's start calls it; tests run `dispatchPushes` rounds themselves.
+ */
+export async function startPushes(
+  ctx: Pick<AppContext, "db" | "config" | "push">,
+  log: FastifyBaseLogger,
+  intervalMs = 1000,
+): Promise<() => Promise<void>> {
+  const push: PushSender = ctx.push ?? (await createPushSender(ctx.config.fcmCredentials, log));
+  return startPushDispatcher(ctx.db, push, log, intervalMs);
 }
