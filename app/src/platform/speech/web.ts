@@ -9,7 +9,11 @@ export const webSpeech: SpeechPort = {
     return new Promise<void>((resolve, reject) => {
       const utterance = new SpeechSynthesisUtterance(text);
       utterance.lang = lang;
-      const voice = speechSynthesis.getVoices().find((candidate) => candidate.lang === lang);
+      // Some browsers write the region with an underscore ("en_GB").
+      const wanted = lang.toLowerCase();
+      const voice = speechSynthesis
+        .getVoices()
+        .find((candidate) => candidate.lang.replace("_", "-").toLowerCase() === wanted);
       if (voice) utterance.voice = voice;
       utterance.onend = () => resolve();
       utterance.onerror = (event) => {
