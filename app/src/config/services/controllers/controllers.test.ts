@@ -440,6 +440,53 @@ describe("command operations", () => {
 describe("read operations", () => {
   const reply = (data: unknown): Crafted => ({ body: { status: 200, message: "OK", data } });
 
+  it.each<[string, () => Promise<unknown>, string, boolean, unknown]>([
+    ["TaskController.index", () => TaskController.index(), "/api/user/tasks", true, {}],
+    [
+      "TaskController.explore",
+      () => TaskController.explore("like"),
+      "/api/user/tasks/explore?search=like",
+      true,
+      [],
+    ],
+    ["TaskController.show", () => TaskController.show(5), "/api/user/tasks/explore/5", true, task()],
+    [
+      "TaskController.chat",
+      () => TaskController.chat({ id: 5, pId: 21 }),
+      "/api/user/tasks/5/chat/21",
+      true,
+      { task: task(), payment: payment(), chats: [] },
+    ],
+    ["WalletController.index", () => WalletController.index(), "/api/user/wallet", true, wallet],
+    ["WalletController.deposits", () => WalletController.deposits(), "/api/user/wallet", true, wallet],
+    ["WithdrawController.show", () => WithdrawController.show(3), "/api/user/withdrawal/3", true, withdrawal],
+    [
+      "HomeController.index",
+      () => HomeController.index(),
+      "/api/user/dashboard",
+      true,
+      { wallet, tasks: [], payments: [] },
+    ],
+    [
+      "NotificationController.index",
+      () => NotificationController.index(),
+      "/api/user/notifications/",
+      true,
+      [],
+    ],
+    ["ServiceController.locations", () => ServiceController.locations(), "/api/service/locations", false, {}],
+  ])("%s sends GET %s", async (_, call, path, secure, data) => {
+    server.reply(reply(data));
+    await call();
+    const request = sent();
+    expect(request.method).toBe("GET");
+    expect(request.url).toBe(path);
+    expect(request.body).toBe("");
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers.authorization).toBe(secure ? "Bearer tok-7" : "XXX");
+    expect(api.secureNext).toBe(false);
+  });
+
   it("TaskController.index: the overview unchanged", async () => {
     const overview = {
       summary: { total: 1, active: 1, completed: 0 },
