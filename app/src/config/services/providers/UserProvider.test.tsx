@@ -50,6 +50,8 @@ describe("UserProvider.login", () => {
 
     await expect(provider.login(userRecord({ notifications: undefined }))).rejects.toThrow();
     await expect(provider.login(userRecord({ email: 42 }))).rejects.toThrow();
+    await expect(provider.login(null)).rejects.toThrow();
+    await expect(provider.login([userRecord()])).rejects.toThrow();
 
     expect(provider.user).toBe(first);
     expect(await storage.get("user", "map")).toEqual(userRecord());

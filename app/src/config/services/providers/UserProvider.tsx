@@ -37,8 +37,8 @@ export class UserProvider {
    * holds the user, tells the listeners and resolves with it. A record that cannot be converted, or a
    * store that refuses the write, rejects and leaves both the held and the stored user as they were.
    */
-  login(json: Record<string, unknown>): Promise<User> {
-    // Throws synchronously into the returned promise's rejection, before anything is written.
+  login(json: unknown): Promise<User> {
+    // A record that does not convert is refused before anything is written.
     let user: User;
     try {
       user = User.fromJson(json);
@@ -46,7 +46,9 @@ export class UserProvider {
       return Promise.reject(error);
     }
     const session = this.#session;
-    const write = this.#writes.then(() => storage.set("user", json));
+    // A record that converted is a JSON object.
+    const record = json as storage.StoredMap;
+    const write = this.#writes.then(() => storage.set("user", record));
     this.#writes = write.catch(() => undefined);
     return write.then(() => {
       if (session === this.#session) {
