@@ -99,7 +99,7 @@ function requestPermission(): Promise<PushPermission> {
  * sign-in goes on.
  */
 async function getToken(): Promise<string> {
-  const request = push.getToken();
+  const request = Promise.resolve().then(() => push.getToken());
   try {
     const token = await within(request, TOKEN_WAIT_MS);
     if (token === undefined) {
