@@ -5,6 +5,7 @@ import type { DB } from "../db/types.js";
 import { discardFile, isDataAddress, storeDataAddress } from "../files/service.js";
 import { notFound, unprocessable } from "../http/envelope.js";
 import { toNaira } from "../ledger/index.js";
+import { fullname, type PaymentRecord, paymentRecord, type TaskRecord } from "../tasks/records.js";
 import "../tasks/tables.js";
 import "./tables.js";
 
@@ -33,18 +34,8 @@ async function room(db: Kysely<DB>, taskId: number, pId: number, me: number) {
     .innerJoin("users as o", "o.id", "t.user_id")
     .innerJoin("users as u", "u.id", "p.user_id")
     .leftJoin("ledger_accounts as e", (join) => join.on("e.key", "=", `task:${taskId}:escrow`))
+    .selectAll("p")
     .select([
-      "p.id as p_id",
-      "p.user_id as p_user_id",
-      "p.amount_kobo as p_amount_kobo",
-      "p.link as p_link",
-      "p.status as p_status",
-      "p.reference as p_reference",
-      "p.proof as p_proof",
-      "p.window as p_window",
-      "p.reason as p_reason",
-      "p.created_at as p_created_at",
-      "p.updated_at as p_updated_at",
       "u.firstname as u_firstname",
       "u.lastname as u_lastname",
       "u.photo as u_photo",
@@ -74,32 +65,14 @@ async function room(db: Kysely<DB>, taskId: number, pId: number, me: number) {
     .where("p.id", "=", pId)
     .where("p.task_id", "=", taskId)
     .executeTakeFirst();
-  if (!row || (row.t_user_id !== me && row.p_user_id !== me)) throw notFound(NOT_FOUND);
+  if (!row || (row.t_user_id !== me && row.user_id !== me)) throw notFound(NOT_FOUND);
   return row;
 }
 
 type Room = Awaited<ReturnType<typeof room>>;
 
-function paymentRecord(r: Room) {
-  return {
-    id: r.p_id,
-    user_id: r.p_user_id,
-    user: { id: r.p_user_id, firstname: r.u_firstname, lastname: r.u_lastname, photo: r.u_photo },
-    task_id: r.t_id,
-    amount: toNaira(r.p_amount_kobo),
-    link: r.p_link,
-    status: r.p_status,
-    reference: r.p_reference,
-    proof: r.p_proof,
-    window: r.p_window,
-    reason: r.p_reason,
-    created_at: r.p_created_at,
-    updated_at: r.p_updated_at,
-  };
-}
-
 /** The task as every reply writes it; in the workroom its `payments` hold only this participation. */
-function taskRecord(r: Room, payment: ReturnType<typeof paymentRecord>) {
+function taskRecord(r: Room, payment: PaymentRecord): TaskRecord {
   return {
     id: r.t_id,
     task_id: r.t_parent_id,
@@ -115,10 +88,10 @@ function taskRecord(r: Room, payment: ReturnType<typeof paymentRecord>) {
     approved: r.t_approved === 1,
     geo: r.t_geo,
     reference: r.t_reference,
-    meta: JSON.parse(r.t_meta),
+    meta: JSON.parse(r.t_meta) as Record<string, unknown>,
     vip_only: r.t_vip_only === 1,
     schedule: r.t_schedule,
-    author: `${r.o_firstname} ${r.o_lastname}`,
+    author: fullname({ firstname: r.o_firstname, lastname: r.o_lastname }),
     payments: [payment],
     created_at: r.t_created_at,
     updated_at: r.t_updated_at,
@@ -147,7 +120,12 @@ export async function readChat(db: Kysely<DB>, taskId: number, pId: number, me: 
       created_at: c.created_at,
     };
   }
-  const payment = paymentRecord(r);
+  const payment = paymentRecord(
+    r,
+    { id: r.user_id, firstname: r.u_firstname, lastname: r.u_lastname, photo: r.u_photo },
+    me,
+    r.t_user_id,
+  );
   return { task: taskRecord(r, payment), payment, chats };
 }
 

@@ -1,0 +1,190 @@
+import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import { beforeAll, expect, it } from "vitest";
+import { Payment } from "@/config/models/Payment";
+import { Task } from "@/config/models/Task";
+import { describeBothDatabases, type TestUser } from "../../test/harness.js";
+import { nowIso } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { dataAddress, drawPng } from "../files/png.js";
+import { FILE_RULES } from "../files/service.js";
+import "../tasks/tables.js";
+
+/** A task of `ownerId` with one pending participation of `userId`, written straight to the tables. */
+async function taskWithParticipation(db: Kysely<DB>, ownerId: number, userId: number) {
+  const now = nowIso();
+  const tag = randomBytes(6).toString("hex");
+  const task = await db
+    .insertInto("tasks")
+    .values({
+      user_id: ownerId,
+      parent_id: null,
+      type: "Follow a page/profile",
+      amount_kobo: 100_000,
+      fee_kobo: 10_000,
+      comission_kobo: 9_000,
+      target: 10,
+      approved: 1,
+      geo: "Nationwide",
+      link: "https://example.com/page",
+      video: null,
+      campaign: "Follow the page and send a screenshot.",
+      schedule: null,
+      reference: `TSK-${tag}`,
+      deleted_at: null,
+      completed_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const part = await db
+    .insertInto("participations")
+    .values({
+      task_id: task.id,
+      user_id: userId,
+      amount_kobo: 9_000,
+      proof: null,
+      proof_sha256: null,
+      link: null,
+      reference: `PRT-${tag}`,
+      window: new Date(Date.now() + 86_400_000).toISOString(),
+      reason: null,
+      proof_at: null,
+      declined_at: null,
+      disputed_at: null,
+      resolved_at: null,
+      resolution: null,
+      confirmed_by: null,
+      confirmed_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return { taskId: task.id, pId: part.id };
+}
+
+describeBothDatabases("task chat", (h) => {
+  let owner: TestUser;
+  let worker: TestUser;
+  let stranger: TestUser;
+  let room: { taskId: number; pId: number };
+  const path = () => `/user/tasks/${room.taskId}/chat/${room.pId}`;
+  const send = (user: TestUser, message: unknown, at = path()) =>
+    h.request("POST", at, { token: user.token, body: { id: room.taskId, pId: room.pId, message } });
+
+  beforeAll(async () => {
+    owner = await h.signUp({ fullname: "Ola Owner" });
+    worker = await h.signUp({ fullname: "Wale Worker" });
+    stranger = await h.signUp();
+    room = await taskWithParticipation(h.db, owner.id, worker.id);
+  });
+
+  it("lets the owner and the participant talk, oldest message first, as the app reads it", async () => {
+    const empty = await h.request("GET", path(), { token: worker.token });
+    expect(empty.status).toBe(200);
+    expect(empty.body.data.chats).toEqual([]);
+
+    expect((await send(worker, "Done, see my screenshot")).status).toBe(200);
+    expect((await send(owner, "Thanks, checking 👍")).status).toBe(200);
+
+    for (const viewer of [owner, worker]) {
+      const res = await h.request("GET", path(), { token: viewer.token });
+      expect(res.status).toBe(200);
+      const { task, payment, chats } = res.body.data;
+      expect(chats.map((c: { message: string }) => c.message)).toEqual([
+        "Done, see my screenshot",
+        "Thanks, checking 👍",
+      ]);
+      expect(chats[0]).toEqual({
+        id: expect.any(Number),
+        user: { id: worker.id, photo: "", fullname: "Wale Worker" },
+        message: "Done, see my screenshot",
+        created_at: expect.stringMatching(/Z$/),
+      });
+      expect(chats[1].user.fullname).toBe("Ola Owner");
+
+      const t = Task.fromJson(task);
+      const p = Payment.fromJson(payment);
+      expect(t.id).toBe(room.taskId);
+      expect(t.author).toBe("Ola Owner");
+      expect(t.comission).toBe(90);
+      expect(t.campaign).toBe("Follow the page and send a screenshot.");
+      expect(p.id).toBe(room.pId);
+      expect(p.userId).toBe(worker.id);
+      expect(p.participant).toBe("Wale Worker");
+      expect(p.status).toBe("pending");
+    }
+  });
+
+  it("refuses everybody else, and a participation read through another task", async () => {
+    const other = await taskWithParticipation(h.db, stranger.id, owner.id);
+    const cases: [string, TestUser, string][] = [
+      ["a stranger", stranger, path()],
+      ["the owner on a participation of another task", owner, `/user/tasks/${room.taskId}/chat/${other.pId}`],
+      ["the participant through another task's id", worker, `/user/tasks/${other.taskId}/chat/${room.pId}`],
+      ["a participation that does not exist", owner, `/user/tasks/${room.taskId}/chat/999999999`],
+    ];
+    for (const [who, user, at] of cases) {
+      const read = await h.request("GET", at, { token: user.token });
+      expect(read.status, who).toBe(404);
+      expect(read.body).toEqual({ status: 404, message: "We could not find this chat." });
+      const write = await send(user, "let me in", at);
+      expect(write.status, who).toBe(404);
+    }
+    const anonymous = await h.request("GET", path());
+    expect(anonymous.status).toBe(401);
+    const chats = await h.db
+      .selectFrom("chats")
+      .select("message")
+      .where("message", "=", "let me in")
+      .execute();
+    expect(chats).toEqual([]);
+  });
+
+  it("takes text of 1 to 2,000 characters", async () => {
+    const cases: [string, unknown, number][] = [
+      ["empty", "", 422],
+      ["blanks only", "   \n ", 422],
+      ["2,000 characters", "a".repeat(2000), 200],
+      ["2,000 emoji (one character each)", "😀".repeat(2000), 200],
+      ["2,001 characters", "a".repeat(2001), 422],
+      ["a number", 12, 422],
+      ["null", null, 422],
+    ];
+    for (const [name, message, status] of cases) {
+      const res = await send(worker, message);
+      expect(res.status, name).toBe(status);
+      expect(typeof res.body.message, name).toBe("string");
+    }
+    const missing = await h.request("POST", path(), { token: worker.token, body: { id: room.taskId } });
+    expect(missing.status).toBe(422);
+  });
+
+  it("stores a file message and sends its address instead", async () => {
+    const png = drawPng(3, 3, () => [200, 30, 30]);
+    const res = await send(owner, dataAddress("image/jpg", png));
+    expect(res.status).toBe(200);
+    const address: string = res.body.data.message;
+    expect(address).toMatch(new RegExp(`^${h.config.publicUrl}/storage/chats/[a-f0-9]{32}\\.png$`));
+    const served = await h.app.inject({ method: "GET", url: new URL(address).pathname });
+    expect(served.headers["content-type"]).toBe("image/png");
+    expect(served.rawPayload.equals(png)).toBe(true);
+
+    const read = await h.request("GET", path(), { token: worker.token });
+    expect(read.body.data.chats.at(-1).message).toBe(address);
+
+    const lie = await send(owner, dataAddress("image/png", Buffer.from("<html>not a picture</html>")));
+    expect(lie.status).toBe(422);
+  });
+
+  it("refuses a file over 50 MiB with 413 and a message", async () => {
+    const size = FILE_RULES.chats.maxBytes + 1;
+    const bytes = Buffer.alloc(size);
+    drawPng(1, 1, () => [0, 0, 0]).copy(bytes);
+    const res = await send(worker, dataAddress("image/png", bytes));
+    expect(res.status).toBe(413);
+    expect(res.body).toEqual({ status: 413, message: "The file is too large (at most 50 MB)." });
+  });
+});
