@@ -153,6 +153,15 @@ describe("failed and unreadable replies resolve to an empty map", () => {
     await expect(new api().post(`${gone.url}/api/x`, { a: 1 })).resolves.toEqual({});
   });
 
+  it("a body that cannot be written as JSON, without sending anything", async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    api.secureNext = true;
+    await expect(new api().post(url, cyclic)).resolves.toEqual({});
+    await expect(new api().put(url, { amount: 10n })).resolves.toEqual({});
+    expect(server.received).toHaveLength(0);
+  });
+
   it("an empty body resolves to nothing", async () => {
     server.reply({ status: 200, body: "" });
     await expect(new api().get(url)).resolves.toBeUndefined();

@@ -77,19 +77,19 @@ export class api {
   }
 
   post(url: string, body?: JsonMap): Promise<Reply | undefined> {
-    return this.send("POST", url, JSON.stringify(body ?? {}));
+    return this.send("POST", url, body ?? {});
   }
 
   put(url: string, body: JsonMap): Promise<Reply | undefined> {
-    return this.send("PUT", url, JSON.stringify(body));
+    return this.send("PUT", url, body);
   }
 
   patch(url: string, body: JsonMap): Promise<Reply | undefined> {
-    return this.send("PATCH", url, JSON.stringify(body));
+    return this.send("PATCH", url, body);
   }
 
   delete(url: string): Promise<Reply | undefined> {
-    return this.send("DELETE", url, "{}");
+    return this.send("DELETE", url, {});
   }
 
   /** The URL with `params` appended as "?&key=value…", unencoded; unchanged when there are none. */
@@ -110,7 +110,7 @@ export class api {
     return result;
   }
 
-  private send(method: Method, url: string, body?: string): Promise<Reply | undefined> {
+  private send(method: Method, url: string, body?: JsonMap): Promise<Reply | undefined> {
     // The secure decision is taken now, before anything is awaited, so that a later change of the flag
     // by another request does not alter this one.
     const secure = api.secureNext;
@@ -123,9 +123,11 @@ export class api {
     method: Method,
     target: URL,
     secure: boolean,
-    body?: string,
+    body?: JsonMap,
   ): Promise<Reply | undefined> {
     try {
+      // A body that cannot be written as JSON (a cycle, a BigInt) fails like any other exchange.
+      const text = body === undefined ? undefined : JSON.stringify(body);
       const token = secure ? ((await storage.get("token")) ?? "") : "";
       const init: RequestInit = {
         method,
@@ -134,24 +136,24 @@ export class api {
           Authorization: secure ? `Bearer ${token}` : "XXX",
         },
       };
-      if (body !== undefined) init.body = body;
+      if (text !== undefined) init.body = text;
       const response = await fetch(target, init);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      const text = decodeBody(bytes, response.headers.get("content-type"));
+      const reply = decodeBody(bytes, response.headers.get("content-type"));
       log(`${method} ${target.pathname} ${response.status}`);
-      if (text === "") return undefined;
+      if (reply === "") return undefined;
       let decoded: unknown;
       try {
-        decoded = JSON.parse(text);
+        decoded = JSON.parse(reply);
       } catch {
         // The parser's own message quotes the body, which may hold a token or personal data.
         throw new Error(`the reply to ${method} ${target.pathname} is not JSON`);
       }
       api.secureNext = false;
       if (!isMap(decoded)) throw new Error(`the reply to ${method} ${target.pathname} is not a JSON object`);
-      const reply: Reply = { ...decoded };
-      reply.status = decoded.status ?? response.status;
-      return reply;
+      const copy: Reply = { ...decoded };
+      copy.status = decoded.status ?? response.status;
+      return copy;
     } catch (error) {
       log(error instanceof Error ? error.message : String(error));
       return {};
