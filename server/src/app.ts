@@ -6,11 +6,15 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { authRoutes } from "./auth/routes.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
+import { dashboardRoutes } from "./dashboard/routes.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { profileRoutes } from "./profile/routes.js";
 import { serviceRoutes } from "./service/routes.js";
+import { sweepPlugin } from "./sweep/index.js";
+import { taskRoutes } from "./tasks/routes.js";
+import { walletReadRoutes } from "./wallet/read.js";
 
 export type { AppDeps } from "./context.js";
 
@@ -22,6 +26,10 @@ const routeModules: RouteModule[] = [
   serviceRoutes,
   chatRoutes,
   notificationRoutes,
+  taskRoutes,
+  dashboardRoutes,
+  walletReadRoutes,
+  sweepPlugin,
 ];
 
 /** Default body limit; routes that take files set their own `bodyLimit`. */

@@ -1,0 +1,162 @@
+import { randomBytes } from "node:crypto";
+import os from "node:os";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { AppContext } from "../context.js";
+import { nowIso, transaction } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { HttpError } from "../http/envelope.js";
+import {
+  confirmLocked,
+  expireLocked,
+  lockParticipation,
+  lockTask,
+  releaseDeclinedLocked,
+} from "../tasks/lifecycle.js";
+import "../tasks/tables.js";
+
+/**
+ * The windows of participations, enforced by a periodic sweep:
+ * - pending without proof past its window: expired, its place freed;
+ * - pending with proof past the owner's deadline: confirmed and paid automatically;
+ * - declined past its dispute window: its place freed (it stays declined).
+ *
+ * Several server instances may run it: each run first claims a lease row in the database, and each
+ * participation is changed in its own transaction under row locks with a status guard, so even two
+ * overlapping runs change and pay everything once.
+ */
+
+export interface SweepResult {
+  expired: number;
+  confirmed: number;
+  released: number;
+  failed: number;
+}
+
+const BATCH = 200;
+
+type Ctx = Pick<AppContext, "db" | "config">;
+
+async function due(db: Kysely<DB>, kind: "expire" | "confirm" | "release", now: string, after: number) {
+  let q = db
+    .selectFrom("participations")
+    .select(["id", "task_id"])
+    .where("window", "<", now)
+    .where("id", ">", after);
+  if (kind === "expire") q = q.where("status", "=", "pending").where("proof_at", "is", null);
+  if (kind === "confirm") q = q.where("status", "=", "pending").where("proof_at", "is not", null);
+  if (kind === "release") q = q.where("status", "=", "declined").where("slot_held", "=", 1);
+  return q.orderBy("id", "asc").limit(BATCH).execute();
+}
+
+/** One pass over every participation whose window has passed. */
+export async function runSweep(ctx: Ctx, log?: FastifyBaseLogger): Promise<SweepResult> {
+  const result: SweepResult = { expired: 0, confirmed: 0, released: 0, failed: 0 };
+  const now = nowIso();
+  for (const kind of ["expire", "confirm", "release"] as const) {
+    let after = 0;
+    for (;;) {
+      const rows = await due(ctx.db, kind, now, after);
+      for (const row of rows) {
+        after = row.id;
+        try {
+          const changed = await transaction(ctx.db, async (trx) => {
+            const task = await lockTask(trx, row.task_id);
+            const part = await lockParticipation(trx, { id: row.id, taskId: row.task_id });
+            if (!task || !part || part.window >= nowIso()) return false;
+            if (kind === "expire") return expireLocked(trx, task, part);
+            if (kind === "release") return releaseDeclinedLocked(trx, task, part);
+            if (part.status !== "pending" || part.proof_at === null) return false;
+            await confirmLocked(trx, ctx, task, part, "sweep");
+            return true;
+          });
+          if (changed) {
+            if (kind === "expire") result.expired++;
+            else if (kind === "confirm") result.confirmed++;
+            else result.released++;
+          }
+        } catch (error) {
+          // A refusal here (e.g. the task already full) leaves the row for the operator; keep going.
+          result.failed++;
+          if (!(error instanceof HttpError))
+            log?.error({ err: error, participation: row.id }, "sweep step failed");
+          else log?.warn({ participation: row.id, reason: error.message }, "sweep step refused");
+        }
+      }
+      if (rows.length < BATCH) break;
+    }
+  }
+  return result;
+}
+
+/**
+ * Takes or renews the lease `name` for `ttlMs`; true when this holder has it. A lease whose holder
+ * stopped renewing it passes to the next instance once it runs out.
+ */
+export async function claimLease(
+  db: Kysely<DB>,
+  name: string,
+  holder: string,
+  ttlMs: number,
+): Promise<boolean> {
+  const now = new Date();
+  const expires = new Date(now.getTime() + ttlMs).toISOString();
+  const inserted = await db
+    .insertInto("sweep_claims")
+    .values({ name, holder, expires_at: expires })
+    .onConflict((oc) => oc.column("name").doNothing())
+    .returning("name")
+    .executeTakeFirst();
+  if (inserted) return true;
+  const renewed = await db
+    .updateTable("sweep_claims")
+    .set({ holder, expires_at: expires })
+    .where("name", "=", name)
+    .where((eb) => eb.or([eb("expires_at", "<", now.toISOString()), eb("holder", "=", holder)]))
+    .executeTakeFirst();
+  return Number(renewed.numUpdatedRows) === 1;
+}
+
+export const SWEEP_LEASE = "participation-windows";
+
+/** Runs the sweep every `SWEEP_INTERVAL_SECONDS` while this instance holds the lease; returns a stop. */
+export function startSweep(ctx: Ctx, log: FastifyBaseLogger): () => Promise<void> {
+  const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
+  const intervalMs = ctx.config.sweepIntervalSeconds * 1000;
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const tick = () => {
+    if (running || stopped) return;
+    running = (async () => {
+      try {
+        if (!(await claimLease(ctx.db, SWEEP_LEASE, holder, Math.max(3 * intervalMs, 30_000)))) return;
+        const result = await runSweep(ctx, log);
+        if (result.expired + result.confirmed + result.released + result.failed > 0)
+          log.info(result, "sweep");
+      } catch (error) {
+        log.warn({ err: error }, "sweep run failed");
+      } finally {
+        running = null;
+      }
+    })();
+  };
+  const timer = setInterval(tick, intervalMs);
+  timer.unref();
+  setImmediate(tick);
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  };
+}
+
+/** Starts the sweep when the server starts listening (not for in-process test instances). */
+export async function sweepPlugin(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  let stop: (() => Promise<void>) | null = null;
+  app.addHook("onListen", async () => {
+    stop ??= startSweep(ctx, app.log);
+  });
+  app.addHook("onClose", async () => {
+    await stop?.();
+  });
+}

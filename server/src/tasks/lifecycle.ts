@@ -1,0 +1,225 @@
+import { type Kysely, sql } from "kysely";
+import type { AppContext } from "../context.js";
+import { forUpdate, nowIso } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { conflict, notFound } from "../http/envelope.js";
+import { toNaira } from "../ledger/index.js";
+import {
+  creditCashback,
+  creditReferral,
+  InsufficientFunds,
+  payParticipant,
+  releaseEscrow,
+} from "../ledger/tasks.js";
+import { naira, notify } from "../notifications/service.js";
+import { percentOf } from "./pricing.js";
+import type { ParticipationRow, TaskRow } from "./tables.js";
+
+/**
+ * State changes of a participation that the owner, the sweep and the operator share. Callers hold
+ * the task's row and then the participation's row locked (`lockTask`, `lockParticipation`: always in
+ * this order, so two commands never wait on each other in a circle) inside one transaction.
+ */
+
+export type Decider = "owner" | "sweep" | "operator";
+
+type Ctx = Pick<AppContext, "config">;
+
+export async function lockTask(trx: Kysely<DB>, taskId: number): Promise<TaskRow | undefined> {
+  return forUpdate(trx, trx.selectFrom("tasks").selectAll().where("id", "=", taskId)).executeTakeFirst();
+}
+
+export async function lockParticipation(
+  trx: Kysely<DB>,
+  where: { id: number; taskId: number } | { taskId: number; userId: number },
+): Promise<ParticipationRow | undefined> {
+  let q = trx.selectFrom("participations").selectAll().where("task_id", "=", where.taskId);
+  q = "id" in where ? q.where("id", "=", where.id) : q.where("user_id", "=", where.userId);
+  return forUpdate(trx, q).executeTakeFirst();
+}
+
+/** The task exists and is not deleted, locked; 404 otherwise. */
+export async function liveTask(trx: Kysely<DB>, taskId: number): Promise<TaskRow> {
+  const task = await lockTask(trx, taskId);
+  if (!task || task.deleted_at !== null) throw notFound("This task does not exist.");
+  return task;
+}
+
+/** Moves the places counter by `delta` (+1 or -1), in the same transaction as the slot's owner row. */
+async function moveSlots(trx: Kysely<DB>, taskId: number, delta: 1 | -1, now: string): Promise<void> {
+  await trx
+    .updateTable("tasks")
+    .set({ slots_used: sql`slots_used + ${delta}`, updated_at: now })
+    .where("id", "=", taskId)
+    .execute();
+}
+
+/**
+ * Confirms and pays a participation (from pending, declined or disputed). Pays `amount` once from
+ * the task's escrow; the referred participant's first confirmation credits the referrer; the task's
+ * last confirmation completes it (remaining escrow back, cashback to the owner).
+ */
+export async function confirmLocked(
+  trx: Kysely<DB>,
+  ctx: Ctx,
+  task: TaskRow,
+  part: ParticipationRow,
+  by: Decider,
+): Promise<void> {
+  if (!["pending", "declined", "disputed"].includes(part.status)) {
+    throw conflict(
+      part.status === "confirmed"
+        ? "This participation is already confirmed."
+        : "This participation can no longer be confirmed.",
+    );
+  }
+  if (task.confirmed_count >= task.target) {
+    throw conflict("This task already has all the confirmed participants it needs.");
+  }
+  const needsSlot = part.slot_held === 0;
+  if (needsSlot && task.slots_used >= task.target) {
+    throw conflict("This task has no free place left for this participation.");
+  }
+  const now = nowIso();
+  const changed = await trx
+    .updateTable("participations")
+    .set({
+      status: "confirmed",
+      slot_held: 1,
+      confirmed_at: now,
+      confirmed_by: by,
+      updated_at: now,
+      ...(part.status === "disputed" ? { resolved_at: now, resolution: "confirmed" } : {}),
+    })
+    .where("id", "=", part.id)
+    .where("status", "=", part.status)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw conflict("This participation has just been decided.");
+
+  try {
+    await payParticipant(trx, {
+      taskId: task.id,
+      participationId: part.id,
+      userId: part.user_id,
+      amountKobo: part.amount_kobo,
+    });
+  } catch (error) {
+    if (error instanceof InsufficientFunds) throw conflict("The task's escrow cannot cover this payment.");
+    throw error;
+  }
+  await trx
+    .updateTable("tasks")
+    .set({
+      confirmed_count: sql`confirmed_count + 1`,
+      ...(needsSlot ? { slots_used: sql`slots_used + 1` } : {}),
+      updated_at: now,
+    })
+    .where("id", "=", task.id)
+    .execute();
+
+  await notify(trx, part.user_id, {
+    title: "Payment confirmed",
+    message: `You earned ${naira(toNaira(part.amount_kobo))} for task #${task.id}.`,
+    meta: { task_id: task.id, payment_id: part.id },
+  });
+  await referralBonus(trx, ctx, part.user_id);
+  if (task.confirmed_count + 1 >= task.target) await completeTask(trx, ctx, task);
+}
+
+async function referralBonus(trx: Kysely<DB>, ctx: Ctx, userId: number): Promise<void> {
+  const user = await trx
+    .selectFrom("users")
+    .select("referred_by")
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  if (!user || user.referred_by === null) return;
+  const confirmed = await trx
+    .selectFrom("participations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .where("status", "=", "confirmed")
+    .executeTakeFirstOrThrow();
+  if (Number(confirmed.n) !== 1) return;
+  const referrer = await trx
+    .selectFrom("users")
+    .select(["id", "status"])
+    .where("id", "=", user.referred_by)
+    .executeTakeFirst();
+  if (referrer?.status !== "active") return;
+  const paid = await creditReferral(trx, {
+    referrerId: referrer.id,
+    referredId: userId,
+    amountKobo: ctx.config.referralBonusKobo,
+  });
+  if (paid) {
+    await notify(trx, referrer.id, {
+      title: "Referral bonus",
+      message: `You earned ${naira(toNaira(ctx.config.referralBonusKobo))}: someone you invited completed their first task.`,
+      meta: { referred: userId },
+    });
+  }
+}
+
+async function completeTask(trx: Kysely<DB>, ctx: Ctx, task: TaskRow): Promise<void> {
+  const now = nowIso();
+  await trx
+    .updateTable("tasks")
+    .set({ status: "completed", completed_at: now, updated_at: now })
+    .where("id", "=", task.id)
+    .execute();
+  await releaseEscrow(trx, { taskId: task.id, ownerId: task.user_id, reason: "complete" });
+  const cashback = percentOf(task.amount_kobo, ctx.config.cashbackPercent);
+  await creditCashback(trx, { taskId: task.id, ownerId: task.user_id, amountKobo: cashback });
+  await notify(trx, task.user_id, {
+    title: "Task completed",
+    message:
+      cashback > 0
+        ? `Task #${task.id} reached its target. ${naira(toNaira(cashback))} cashback is in your wallet.`
+        : `Task #${task.id} reached its target.`,
+    meta: { task_id: task.id },
+  });
+}
+
+/** A pending participation without proof whose window passed: expired, its place freed. */
+export async function expireLocked(trx: Kysely<DB>, task: TaskRow, part: ParticipationRow): Promise<boolean> {
+  const now = nowIso();
+  if (part.status !== "pending" || part.proof_at !== null || part.window >= now) return false;
+  const changed = await trx
+    .updateTable("participations")
+    .set({ status: "expired", slot_held: 0, updated_at: now })
+    .where("id", "=", part.id)
+    .where("status", "=", "pending")
+    .where("slot_held", "=", 1)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) return false;
+  await moveSlots(trx, task.id, -1, now);
+  await notify(trx, part.user_id, {
+    title: "Task expired",
+    message: `The time to hand in proof for task #${task.id} ran out, so its place was given back.`,
+    meta: { task_id: task.id, payment_id: part.id },
+  });
+  return true;
+}
+
+/** A declined participation whose dispute window passed (or whose dispute was upheld) gives its place back. */
+export async function releaseDeclinedLocked(
+  trx: Kysely<DB>,
+  task: TaskRow,
+  part: ParticipationRow,
+  force = false,
+): Promise<boolean> {
+  const now = nowIso();
+  if (part.status !== "declined" || part.slot_held !== 1 || (!force && part.window >= now)) return false;
+  const changed = await trx
+    .updateTable("participations")
+    .set({ slot_held: 0, updated_at: now })
+    .where("id", "=", part.id)
+    .where("status", "=", "declined")
+    .where("slot_held", "=", 1)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) return false;
+  await moveSlots(trx, task.id, -1, now);
+  return true;
+}
+
+export { moveSlots };

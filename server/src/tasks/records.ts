@@ -1,0 +1,170 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/types.js";
+import { toNaira } from "../ledger/index.js";
+import type { ParticipationRow, TaskRow } from "./tables.js";
+
+/** A participation as the app's `Payment` reads it. */
+export interface PaymentRecord {
+  id: number;
+  user_id: number;
+  user: { id: number; firstname: string; lastname: string; photo: string };
+  task_id: number;
+  amount: number;
+  link: string | null;
+  status: string;
+  reference: string;
+  proof: string | null;
+  window: string;
+  reason: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A task as the app's `Task` reads it. */
+export interface TaskRecord {
+  id: number;
+  task_id: number | null;
+  type: string;
+  amount: number;
+  balance: number;
+  status: string;
+  comission: number;
+  link: string | null;
+  video: string | null;
+  campaign: string | null;
+  target: number;
+  approved: boolean;
+  geo: string;
+  reference: string;
+  meta: Record<string, unknown>;
+  vip_only: boolean;
+  schedule: string | null;
+  author: string;
+  payments: PaymentRecord[];
+  created_at: string;
+  updated_at: string;
+}
+
+type PublicUser = { id: number; firstname: string; lastname: string; photo: string };
+
+async function usersById(db: Kysely<DB>, ids: number[]): Promise<Map<number, PublicUser>> {
+  const unique = [...new Set(ids)];
+  const map = new Map<number, PublicUser>();
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await db
+      .selectFrom("users")
+      .select(["id", "firstname", "lastname", "photo"])
+      .where("id", "in", unique.slice(i, i + 500))
+      .execute();
+    for (const r of rows) map.set(r.id, r);
+  }
+  return map;
+}
+
+export const fullname = (u: { firstname: string; lastname: string }) => `${u.firstname} ${u.lastname}`;
+
+/**
+ * The participation as `viewerId` may see it: the participant and the task's owner see the proof,
+ * the link and the reason; anybody else only the public part.
+ */
+export function paymentRecord(
+  p: ParticipationRow,
+  user: PublicUser | undefined,
+  viewerId: number,
+  ownerId: number,
+): PaymentRecord {
+  const private_ = viewerId === p.user_id || viewerId === ownerId;
+  return {
+    id: p.id,
+    user_id: p.user_id,
+    user: user ?? { id: p.user_id, firstname: "", lastname: "", photo: "" },
+    task_id: p.task_id,
+    amount: toNaira(p.amount_kobo),
+    link: private_ ? p.link : null,
+    status: p.status,
+    reference: p.reference,
+    proof: private_ ? p.proof : null,
+    window: p.window,
+    reason: private_ ? p.reason : null,
+    created_at: p.created_at,
+    updated_at: p.updated_at,
+  };
+}
+
+/** Records of `tasks` for `viewerId`, in the given order, with their live participations. */
+export async function taskRecords(db: Kysely<DB>, tasks: TaskRow[], viewerId: number): Promise<TaskRecord[]> {
+  if (tasks.length === 0) return [];
+  const ids = tasks.map((t) => t.id);
+  const parts: ParticipationRow[] = [];
+  const escrow = new Map<number, number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    parts.push(
+      ...(await db
+        .selectFrom("participations")
+        .selectAll()
+        .where("task_id", "in", chunk)
+        // An expired participation gave its place back: it is no longer one of the task's.
+        .where("status", "!=", "expired")
+        .orderBy("id", "asc")
+        .execute()),
+    );
+    const accounts = await db
+      .selectFrom("ledger_accounts")
+      .select(["ref_id", "balance_kobo"])
+      .where("kind", "=", "task_escrow")
+      .where("ref_id", "in", chunk)
+      .execute();
+    for (const a of accounts) if (a.ref_id !== null) escrow.set(Number(a.ref_id), a.balance_kobo);
+  }
+  const users = await usersById(db, [...tasks.map((t) => t.user_id), ...parts.map((p) => p.user_id)]);
+  const byTask = new Map<number, ParticipationRow[]>();
+  for (const p of parts) {
+    const list = byTask.get(p.task_id) ?? [];
+    list.push(p);
+    byTask.set(p.task_id, list);
+  }
+  return tasks.map((t) => {
+    const author = users.get(t.user_id);
+    return {
+      id: t.id,
+      task_id: t.parent_id,
+      type: t.type,
+      amount: toNaira(t.amount_kobo),
+      balance: toNaira(escrow.get(t.id) ?? 0),
+      status: t.status,
+      comission: toNaira(t.comission_kobo),
+      link: t.link,
+      video: t.video,
+      campaign: t.campaign,
+      target: t.target,
+      approved: t.approved === 1,
+      geo: t.geo,
+      reference: t.reference,
+      meta: JSON.parse(t.meta) as Record<string, unknown>,
+      vip_only: t.vip_only === 1,
+      schedule: t.schedule,
+      author: author ? fullname(author) : "",
+      payments: (byTask.get(t.id) ?? []).map((p) =>
+        paymentRecord(p, users.get(p.user_id), viewerId, t.user_id),
+      ),
+      created_at: t.created_at,
+      updated_at: t.updated_at,
+    };
+  });
+}
+
+export async function taskRecord(db: Kysely<DB>, task: TaskRow, viewerId: number): Promise<TaskRecord> {
+  const [record] = await taskRecords(db, [task], viewerId);
+  if (!record) throw new Error("task record missing");
+  return record;
+}
+
+/** Participation records (with their participant) for the participant's own lists. */
+export async function paymentRecords(db: Kysely<DB>, parts: ParticipationRow[], viewerId: number) {
+  const users = await usersById(
+    db,
+    parts.map((p) => p.user_id),
+  );
+  return parts.map((p) => paymentRecord(p, users.get(p.user_id), viewerId, viewerId));
+}

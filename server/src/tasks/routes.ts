@@ -1,0 +1,190 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import { FILE_BODY_LIMIT } from "../files/service.js";
+import { userId } from "../http/auth-hook.js";
+import { ok } from "../http/envelope.js";
+import {
+  collectTask,
+  createTask,
+  decidePayment,
+  deleteTask,
+  disputeTask,
+  exploreTasks,
+  type RedeemBody,
+  redeemTask,
+  showTask,
+  type TaskBody,
+  taskOverview,
+  updateTask,
+} from "./service.js";
+
+const id = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const idParams = { params: { type: "object", properties: { id }, required: ["id"] } };
+const paymentParams = { params: { type: "object", properties: { id, pId: id }, required: ["id", "pId"] } };
+const maybe = (types: string[], extra: Record<string, unknown> = {}) => ({
+  type: [...types, "null"],
+  ...extra,
+});
+const anyId = maybe(["integer", "string"], { maxLength: 20 });
+
+const taskBody = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    id: anyId,
+    parent: anyId,
+    task: maybe(["string"], { maxLength: 200 }),
+    amount: maybe(["string", "number"], { maxLength: 40 }),
+    geo: maybe(["string"], { maxLength: 100 }),
+    target: maybe(["string", "number"], { maxLength: 20 }),
+    video: maybe(["string"]),
+    link: maybe(["string"], { maxLength: 4096 }),
+    is_vip: maybe(["boolean"]),
+    schedule: maybe(["string"], { maxLength: 1000 }),
+    meta: maybe(["object"], {
+      additionalProperties: false,
+      properties: {
+        participants: maybe(["string", "array"], {
+          maxLength: 20000,
+          maxItems: 1000,
+          items: { type: ["string", "integer"], maxLength: 20 },
+        }),
+      },
+    }),
+    campaign: maybe(["string"], { maxLength: 20000 }),
+    status: maybe(["string"], { maxLength: 20 }),
+  },
+};
+
+const emptyBody = { type: ["object", "null"], additionalProperties: false, properties: { id: anyId } };
+
+export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/user/tasks", async (request, reply) => {
+    return ok(reply, "Your tasks.", { data: await taskOverview(ctx, userId(request)) });
+  });
+
+  app.get<{ Querystring: { search?: string } }>(
+    "/user/tasks/explore",
+    {
+      schema: {
+        querystring: { type: "object", properties: { search: { type: "string", maxLength: 500 } } },
+      },
+    },
+    async (request, reply) => {
+      const data = await exploreTasks(ctx, userId(request), request.query.search ?? "");
+      return ok(reply, data.length > 0 ? "Tasks found." : "No tasks found.", { data });
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    "/user/tasks/explore/:id",
+    { schema: idParams },
+    async (request, reply) => {
+      return ok(reply, "Task.", { data: await showTask(ctx, userId(request), request.params.id) });
+    },
+  );
+
+  app.post<{ Body: TaskBody }>(
+    "/user/tasks",
+    { bodyLimit: FILE_BODY_LIMIT, schema: { body: taskBody } },
+    async (request, reply) => {
+      await createTask(ctx, userId(request), request.body);
+      return ok(
+        reply,
+        ctx.config.taskAutoApprove
+          ? "Your task has been published."
+          : "Your task has been created and will go online once it is approved.",
+      );
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: TaskBody }>(
+    "/user/tasks/:id",
+    { bodyLimit: FILE_BODY_LIMIT, schema: { ...idParams, body: taskBody } },
+    async (request, reply) => {
+      await updateTask(ctx, userId(request), request.params.id, request.body);
+      return ok(reply, "Your task has been updated.");
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    "/user/tasks/:id",
+    { schema: { ...idParams, body: emptyBody } },
+    async (request, reply) => {
+      await deleteTask(ctx, userId(request), request.params.id);
+      return ok(reply, "Your task has been deleted and its remaining budget returned to your wallet.");
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    "/user/tasks/explore/:id",
+    { schema: { ...idParams, body: emptyBody } },
+    async (request, reply) => {
+      await collectTask(ctx, userId(request), request.params.id);
+      return ok(reply, "Task collected. Complete it and hand in your proof before the time runs out.");
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: RedeemBody }>(
+    "/user/tasks/explore/:id",
+    {
+      bodyLimit: FILE_BODY_LIMIT,
+      schema: {
+        ...idParams,
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: { id: anyId, link: maybe(["string"], { maxLength: 4096 }), proof: maybe(["string"]) },
+        },
+      },
+    },
+    async (request, reply) => {
+      await redeemTask(ctx, userId(request), request.params.id, request.body);
+      return ok(reply, "Your proof has been handed in. The task's owner will review it.");
+    },
+  );
+
+  app.patch<{ Params: { id: number } }>(
+    "/user/tasks/explore/:id",
+    { schema: { ...idParams, body: emptyBody } },
+    async (request, reply) => {
+      await disputeTask(ctx, userId(request), request.params.id);
+      return ok(reply, "Your dispute has been sent. Our team will review it.");
+    },
+  );
+
+  app.put<{
+    Params: { id: number; pId: number };
+    Body: { status: "confirmed" | "declined"; reason?: string | null };
+  }>(
+    "/user/tasks/:id/payments/:pId",
+    {
+      schema: {
+        ...paymentParams,
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["status"],
+          properties: {
+            id: anyId,
+            pId: anyId,
+            status: { type: "string", enum: ["confirmed", "declined"] },
+            reason: maybe(["string"], { maxLength: 1000 }),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { status, reason } = request.body;
+      await decidePayment(
+        ctx,
+        userId(request),
+        request.params.id,
+        request.params.pId,
+        status,
+        reason ?? null,
+      );
+      return ok(reply, status === "confirmed" ? "Payment confirmed and paid." : "Payment declined.");
+    },
+  );
+}

@@ -1,0 +1,796 @@
+import { randomBytes } from "node:crypto";
+import { type Kysely, sql } from "kysely";
+import type { AppContext } from "../context.js";
+import { isPostgres, nowIso, transaction } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import {
+  claimProof,
+  discardFile,
+  PROOF_ALREADY_SUBMITTED,
+  proofSeenBefore,
+  type StoredFile,
+  storeDataAddress,
+} from "../files/service.js";
+import { conflict, forbidden, notFound, unprocessable } from "../http/envelope.js";
+import { toNaira } from "../ledger/index.js";
+import {
+  BID_TOO_HIGH_FOR_BALANCE,
+  chargeTask,
+  InsufficientFunds,
+  releaseEscrow,
+  repriceTask,
+} from "../ledger/tasks.js";
+import { announceTask, notify } from "../notifications/service.js";
+import { countsAsVerified } from "../profile/record.js";
+import { confirmLocked, liveTask, lockParticipation } from "./lifecycle.js";
+import { MAX_BID_KOBO, MAX_TARGET, parseNaira, parseWhole, priceTask } from "./pricing.js";
+import { fullname, paymentRecords, type TaskRecord, taskRecord, taskRecords } from "./records.js";
+import {
+  addHours,
+  httpLink,
+  LOCATIONS,
+  MAX_CAMPAIGN,
+  MAX_SCHEDULE,
+  NATIONWIDE,
+  normaliseSearch,
+  parseParticipantCodes,
+  searchText,
+  TASK_TYPES,
+} from "./rules.js";
+import type { ParticipationRow, TaskRow } from "./tables.js";
+
+type Ctx = Pick<AppContext, "db" | "config" | "storage">;
+
+/** The body of task creation and editing, as the app sends it. */
+export interface TaskBody {
+  id?: number | string | null;
+  parent?: number | string | null;
+  task?: string | null;
+  amount?: string | number | null;
+  geo?: string | null;
+  target?: string | number | null;
+  video?: string | null;
+  link?: string | null;
+  is_vip?: boolean | null;
+  schedule?: string | null;
+  meta?: { participants?: string | string[] | null } | null;
+  campaign?: string | null;
+  status?: string | null;
+}
+
+interface TaskInput {
+  type: string;
+  amountKobo: number;
+  target: number;
+  geo: string;
+  link: string | null;
+  vip: boolean;
+  schedule: string | null;
+  participants: string[];
+  campaign: string | null;
+  status: "active" | "paused" | "completed";
+}
+
+const reference = (prefix: string) => `${prefix}-${randomBytes(6).toString("hex").toUpperCase()}`;
+
+function parseTaskInput(body: TaskBody): TaskInput {
+  const type = body.task?.trim() ?? "";
+  if (!TASK_TYPES.includes(type)) throw unprocessable("Choose a task type from the list.");
+  const amountKobo = parseNaira(body.amount);
+  if (amountKobo === null) throw unprocessable("Enter the total bid in naira, for example 5000.");
+  if (amountKobo > MAX_BID_KOBO) throw unprocessable("The total bid can be at most ₦10,000,000.");
+  const target = parseWhole(body.target);
+  if (target === null || target < 1 || target > MAX_TARGET) {
+    throw unprocessable("Enter the number of participants as a whole number from 1 to 100,000.");
+  }
+  const geo = body.geo?.trim() ?? "";
+  if (!LOCATIONS.has(geo)) throw unprocessable("Choose the audience location from the list.");
+  let link: string | null = null;
+  if (body.link && body.link.trim() !== "") {
+    link = httpLink(body.link);
+    if (!link) throw unprocessable("The link must be a web address starting with http:// or https://.");
+  }
+  const schedule = body.schedule?.trim() || null;
+  if (schedule && schedule.length > MAX_SCHEDULE) throw unprocessable("The schedule is too long.");
+  const campaign = body.campaign?.trim() || null;
+  if (campaign && campaign.length > MAX_CAMPAIGN) {
+    throw unprocessable("The description can be at most 5,000 characters long.");
+  }
+  let participants: string[] = [];
+  const listed = body.meta?.participants;
+  if (listed !== undefined && listed !== null && listed !== "") {
+    const codes = parseParticipantCodes(listed);
+    if (!codes) throw unprocessable("List participants by their user numbers, separated by commas.");
+    participants = codes;
+  }
+  const status = body.status?.trim().toLowerCase();
+  if (status !== "active" && status !== "paused" && status !== "completed") {
+    throw unprocessable("Choose whether the task is active or paused.");
+  }
+  return {
+    type,
+    amountKobo,
+    target,
+    geo,
+    link,
+    vip: body.is_vip === true,
+    schedule,
+    participants,
+    campaign,
+    status,
+  };
+}
+
+function priceOrRefuse(ctx: Ctx, input: TaskInput) {
+  const price = priceTask(input.amountKobo, input.target, ctx.config.taskFeePercent);
+  if (price.comissionKobo < 1) {
+    throw unprocessable("The bid is too small for this many participants: each must get at least ₦0.01.");
+  }
+  return price;
+}
+
+async function ownerName(db: Kysely<DB>, userId: number): Promise<string> {
+  const u = await db
+    .selectFrom("users")
+    .select(["firstname", "lastname"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return fullname(u);
+}
+
+/** Stores an attached document before the command's transaction; `undefined`: nothing sent. */
+async function storeVideo(
+  ctx: Ctx,
+  value: string | null | undefined,
+): Promise<StoredFile | null | undefined> {
+  if (value === undefined || value === null) return undefined;
+  if (value === "") return null;
+  return storeDataAddress(ctx.storage, "documents", value, { label: "document" });
+}
+
+async function withFile<T>(ctx: Ctx, file: StoredFile | null | undefined, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    if (file) await discardFile(ctx.storage, file);
+    throw error;
+  }
+}
+
+export async function createTask(ctx: Ctx, userId: number, body: TaskBody): Promise<number> {
+  const input = parseTaskInput(body);
+  if (input.status === "completed") throw unprocessable("Choose whether the task is active or paused.");
+  const price = priceOrRefuse(ctx, input);
+  const parentId =
+    body.parent === null || body.parent === undefined || body.parent === "" ? null : parseWhole(body.parent);
+  if (body.parent !== null && body.parent !== undefined && body.parent !== "" && parentId === null) {
+    throw unprocessable("The task to re-activate is not valid.");
+  }
+  if (parentId !== null) {
+    const parent = await ctx.db
+      .selectFrom("tasks")
+      .select(["user_id"])
+      .where("id", "=", parentId)
+      .executeTakeFirst();
+    if (!parent) throw notFound("The task to re-activate does not exist.");
+    if (parent.user_id !== userId) throw forbidden("Only the task's owner can re-activate it.");
+  }
+  const author = await ownerName(ctx.db, userId);
+  const video = await storeVideo(ctx, body.video);
+  return withFile(ctx, video, () =>
+    transaction(ctx.db, async (trx) => {
+      const now = nowIso();
+      const ref = reference("TSK");
+      const approved = ctx.config.taskAutoApprove;
+      const row = await trx
+        .insertInto("tasks")
+        .values({
+          user_id: userId,
+          parent_id: parentId,
+          type: input.type,
+          amount_kobo: price.bidKobo,
+          fee_kobo: price.feeKobo,
+          comission_kobo: price.comissionKobo,
+          target: input.target,
+          status: input.status,
+          approved: approved ? 1 : 0,
+          geo: input.geo,
+          link: input.link,
+          video: video?.url ?? null,
+          campaign: input.campaign,
+          meta: JSON.stringify(input.participants.length > 0 ? { participants: input.participants } : {}),
+          vip_only: input.vip ? 1 : 0,
+          schedule: input.schedule,
+          reference: ref,
+          search_text: searchText({ type: input.type, campaign: input.campaign, author, reference: ref }),
+          deleted_at: null,
+          completed_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      try {
+        await chargeTask(trx, {
+          taskId: row.id,
+          ownerId: userId,
+          escrowKobo: price.escrowKobo,
+          feeKobo: price.feeKobo,
+        });
+      } catch (error) {
+        if (error instanceof InsufficientFunds) throw unprocessable(BID_TOO_HIGH_FOR_BALANCE);
+        throw error;
+      }
+      if (approved && input.status === "active") {
+        await announceTask(trx, {
+          id: row.id,
+          type: input.type,
+          ownerId: userId,
+          comissionNaira: toNaira(price.comissionKobo),
+        });
+      }
+      return row.id;
+    }),
+  );
+}
+
+export async function updateTask(ctx: Ctx, userId: number, taskId: number, body: TaskBody): Promise<void> {
+  const input = parseTaskInput(body);
+  const author = await ownerName(ctx.db, userId);
+  const video = await storeVideo(ctx, body.video);
+  await withFile(ctx, video, () =>
+    transaction(ctx.db, async (trx) => {
+      const task = await liveTask(trx, taskId);
+      if (task.user_id !== userId) throw forbidden("Only the task's owner can change it.");
+      if (task.status === "completed" && input.status !== "completed") {
+        throw conflict("A completed task cannot be reopened. Re-activate it as a new task instead.");
+      }
+      if (task.status !== "completed" && input.status === "completed") {
+        throw unprocessable("Choose whether the task is active or paused.");
+      }
+      const now = nowIso();
+      const repriced = input.amountKobo !== task.amount_kobo || input.target !== task.target;
+      let pricing = {};
+      if (repriced) {
+        const collected = await trx
+          .selectFrom("participations")
+          .select("id")
+          .where("task_id", "=", task.id)
+          .executeTakeFirst();
+        if (collected) {
+          throw conflict("The bid and the target can no longer change: the task has already been collected.");
+        }
+        const price = priceOrRefuse(ctx, input);
+        const oldEscrow = task.comission_kobo * task.target;
+        const revision = task.revision + 1;
+        try {
+          await repriceTask(trx, {
+            taskId: task.id,
+            ownerId: userId,
+            revision,
+            escrowDelta: price.escrowKobo - oldEscrow,
+            feeDelta: price.feeKobo - task.fee_kobo,
+          });
+        } catch (error) {
+          if (error instanceof InsufficientFunds) throw unprocessable(BID_TOO_HIGH_FOR_BALANCE);
+          throw error;
+        }
+        pricing = {
+          amount_kobo: price.bidKobo,
+          fee_kobo: price.feeKobo,
+          comission_kobo: price.comissionKobo,
+          target: input.target,
+          revision,
+        };
+      }
+      await trx
+        .updateTable("tasks")
+        .set({
+          ...pricing,
+          type: input.type,
+          geo: input.geo,
+          link: input.link,
+          ...(video !== undefined ? { video: video?.url ?? null } : {}),
+          campaign: input.campaign,
+          meta: JSON.stringify(input.participants.length > 0 ? { participants: input.participants } : {}),
+          vip_only: input.vip ? 1 : 0,
+          schedule: input.schedule,
+          status: input.status,
+          search_text: searchText({
+            type: input.type,
+            campaign: input.campaign,
+            author,
+            reference: task.reference,
+          }),
+          updated_at: now,
+        })
+        .where("id", "=", task.id)
+        .execute();
+    }),
+  );
+}
+
+/** Participations that keep a task from being deleted. */
+async function inProgress(trx: Kysely<DB>, taskId: number): Promise<boolean> {
+  const now = nowIso();
+  const row = await trx
+    .selectFrom("participations")
+    .select("id")
+    .where("task_id", "=", taskId)
+    .where((eb) =>
+      eb.or([
+        eb("status", "in", ["pending", "disputed"]),
+        eb.and([eb("status", "=", "declined"), eb("slot_held", "=", 1), eb("window", ">", now)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function deleteTask(ctx: Ctx, userId: number, taskId: number): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    const task = await liveTask(trx, taskId);
+    if (task.user_id !== userId) throw forbidden("Only the task's owner can delete it.");
+    if (await inProgress(trx, task.id)) {
+      throw conflict("This task still has participations in progress. Decide on them before deleting it.");
+    }
+    const now = nowIso();
+    await trx
+      .updateTable("tasks")
+      .set({ deleted_at: now, updated_at: now })
+      .where("id", "=", task.id)
+      .execute();
+    await releaseEscrow(trx, { taskId: task.id, ownerId: userId, reason: "delete" });
+  });
+}
+
+export const COLLECT_REFUSALS = {
+  disabled: "Activate task participation in your settings to collect tasks.",
+  own: "You cannot collect your own task.",
+  notActive: "This task is not open for participation at the moment.",
+  notApproved: "This task is still waiting for approval.",
+  already: "You have already collected this task.",
+  full: "This task already has all the participants it needs.",
+  vip: "This task is for verified users only. Verify your identity to collect it.",
+  listed: "This task is reserved for particular participants, and you are not one of them.",
+} as const;
+
+export async function collectTask(ctx: Ctx, userId: number, taskId: number): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    const task = await liveTask(trx, taskId);
+    const settings = await trx
+      .selectFrom("user_settings")
+      .select("en_task")
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (settings?.en_task !== 1) throw forbidden(COLLECT_REFUSALS.disabled);
+    if (task.user_id === userId) throw forbidden(COLLECT_REFUSALS.own);
+    if (task.status !== "active") throw conflict(COLLECT_REFUSALS.notActive);
+    if (task.approved !== 1) throw conflict(COLLECT_REFUSALS.notApproved);
+    const existing = await lockParticipation(trx, { taskId: task.id, userId });
+    if (existing && existing.status !== "expired") throw conflict(COLLECT_REFUSALS.already);
+    if (task.slots_used >= task.target) throw conflict(COLLECT_REFUSALS.full);
+    const user = await trx
+      .selectFrom("users")
+      .select(["code", "firstname", "lastname"])
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    if (task.vip_only === 1) {
+      const v = await trx
+        .selectFrom("verifications")
+        .select("data")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      if (!v || !countsAsVerified(JSON.parse(v.data))) throw forbidden(COLLECT_REFUSALS.vip);
+    }
+    const listed = (JSON.parse(task.meta) as { participants?: unknown }).participants;
+    if (Array.isArray(listed) && listed.length > 0 && !listed.map(String).includes(String(user.code))) {
+      throw forbidden(COLLECT_REFUSALS.listed);
+    }
+
+    const now = nowIso();
+    const window = addHours(new Date(), ctx.config.proofWindowHours);
+    // The guard in the WHERE clause is what admits only one collector of the last place.
+    const taken = await trx
+      .updateTable("tasks")
+      .set({ slots_used: sql`slots_used + 1`, updated_at: now })
+      .where("id", "=", task.id)
+      .where("slots_used", "<", sql<number>`target`)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) throw conflict(COLLECT_REFUSALS.full);
+    let participationId: number;
+    if (existing) {
+      await trx
+        .updateTable("participations")
+        .set({
+          status: "pending",
+          amount_kobo: task.comission_kobo,
+          proof: null,
+          proof_sha256: null,
+          link: null,
+          window,
+          reason: null,
+          slot_held: 1,
+          proof_at: null,
+          declined_at: null,
+          disputed_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .where("id", "=", existing.id)
+        .execute();
+      participationId = existing.id;
+    } else {
+      const row = await trx
+        .insertInto("participations")
+        .values({
+          task_id: task.id,
+          user_id: userId,
+          amount_kobo: task.comission_kobo,
+          status: "pending",
+          proof: null,
+          proof_sha256: null,
+          link: null,
+          reference: reference("PRT"),
+          window,
+          reason: null,
+          slot_held: 1,
+          proof_at: null,
+          declined_at: null,
+          disputed_at: null,
+          resolved_at: null,
+          resolution: null,
+          confirmed_by: null,
+          confirmed_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      participationId = row.id;
+    }
+    await notify(trx, task.user_id, {
+      title: "Task collected",
+      message: `${fullname(user)} collected your task #${task.id}.`,
+      meta: { task_id: task.id, payment_id: participationId },
+    });
+  });
+}
+
+export interface RedeemBody {
+  id?: number | string | null;
+  link?: string | null;
+  proof?: string | null;
+}
+
+/** The participation of the caller in the task, or 404. */
+function mustTakePart(part: ParticipationRow | undefined): ParticipationRow {
+  if (!part || part.status === "expired") throw notFound("You have not collected this task.");
+  return part;
+}
+
+export async function redeemTask(ctx: Ctx, userId: number, taskId: number, body: RedeemBody): Promise<void> {
+  const linkText = body.link?.trim() ?? "";
+  const proofText = body.proof ?? "";
+  if (linkText === "" && proofText === "") throw unprocessable("Add a proof file or a link to hand in.");
+  const link = linkText === "" ? null : httpLink(linkText);
+  if (linkText !== "" && !link)
+    throw unprocessable("The link must be a web address starting with http:// or https://.");
+
+  // Cheap checks before a large file is written; repeated under the lock below.
+  const before = await ctx.db
+    .selectFrom("participations")
+    .selectAll()
+    .where("task_id", "=", taskId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  checkRedeemable(mustTakePart(before));
+
+  const file =
+    proofText === "" ? null : await storeDataAddress(ctx.storage, "proofs", proofText, { label: "proof" });
+  if (file && (await proofSeenBefore(ctx.db, file.sha256))) {
+    await discardFile(ctx.storage, file);
+    throw conflict(PROOF_ALREADY_SUBMITTED);
+  }
+  await withFile(ctx, file, () =>
+    transaction(ctx.db, async (trx) => {
+      const task = await liveTask(trx, taskId);
+      const part = mustTakePart(await lockParticipation(trx, { taskId, userId }));
+      checkRedeemable(part);
+      if (file) await claimProof(trx, file, userId);
+      const now = nowIso();
+      const changed = await trx
+        .updateTable("participations")
+        .set({
+          status: "pending",
+          ...(file ? { proof: file.url, proof_sha256: file.sha256 } : {}),
+          ...(link ? { link } : {}),
+          proof_at: now,
+          window: addHours(new Date(), ctx.config.reviewWindowHours),
+          reason: null,
+          updated_at: now,
+        })
+        .where("id", "=", part.id)
+        .where("status", "=", part.status)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1)
+        throw conflict("This participation has just changed. Please try again.");
+      const who = await trx
+        .selectFrom("users")
+        .select(["firstname", "lastname"])
+        .where("id", "=", userId)
+        .executeTakeFirstOrThrow();
+      await notify(trx, task.user_id, {
+        title: "Proof handed in",
+        message: `${fullname(who)} handed in proof for your task #${task.id}. Review it in the task's chat.`,
+        meta: { task_id: task.id, payment_id: part.id },
+      });
+    }),
+  );
+}
+
+function checkRedeemable(part: ParticipationRow): void {
+  const now = nowIso();
+  if (part.status === "pending") {
+    if (part.proof_at === null && part.window < now) {
+      throw conflict("The time to hand in proof for this task has run out.");
+    }
+    if (part.proof_at !== null && part.window < now) {
+      throw conflict("Your proof is past its review deadline and is being confirmed.");
+    }
+    return;
+  }
+  if (part.status === "declined") {
+    if (part.resolution === "upheld" || part.slot_held !== 1 || part.window < now) {
+      throw conflict("This participation was declined for good and can no longer be redeemed.");
+    }
+    return;
+  }
+  if (part.status === "confirmed") throw conflict("This participation is already confirmed.");
+  throw conflict("This participation is disputed; wait for the decision.");
+}
+
+export async function disputeTask(ctx: Ctx, userId: number, taskId: number): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    const task = await liveTask(trx, taskId);
+    const part = mustTakePart(await lockParticipation(trx, { taskId, userId }));
+    if (part.status === "disputed") throw conflict("You have already disputed this decision.");
+    if (part.status !== "declined") throw conflict("Only a declined participation can be disputed.");
+    const now = nowIso();
+    if (part.resolution === "upheld" || part.slot_held !== 1 || part.window < now) {
+      throw conflict("The time to dispute this decision has run out.");
+    }
+    const changed = await trx
+      .updateTable("participations")
+      .set({ status: "disputed", disputed_at: now, updated_at: now })
+      .where("id", "=", part.id)
+      .where("status", "=", "declined")
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1)
+      throw conflict("This participation has just changed. Please try again.");
+    await notify(trx, task.user_id, {
+      title: "Decision disputed",
+      message: `A participant disputed your decline on task #${task.id}. Our team will review it.`,
+      meta: { task_id: task.id, payment_id: part.id },
+    });
+  });
+}
+
+export async function decidePayment(
+  ctx: Ctx,
+  userId: number,
+  taskId: number,
+  paymentId: number,
+  decision: "confirmed" | "declined",
+  reason: string | null,
+): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    const task = await liveTask(trx, taskId);
+    if (task.user_id !== userId) throw forbidden("Only the task's owner can decide on its payments.");
+    const part = await lockParticipation(trx, { id: paymentId, taskId });
+    if (!part || part.status === "expired") throw notFound("This participation does not exist.");
+    if (decision === "confirmed") {
+      await confirmLocked(trx, ctx, task, part, "owner");
+      return;
+    }
+    if (part.status !== "pending") {
+      throw conflict(
+        part.status === "declined"
+          ? "This participation is already declined."
+          : "Only a pending participation can be declined.",
+      );
+    }
+    const now = nowIso();
+    if (part.proof_at !== null && part.window < now) {
+      throw conflict("The review deadline has passed; this participation is being confirmed automatically.");
+    }
+    const changed = await trx
+      .updateTable("participations")
+      .set({
+        status: "declined",
+        declined_at: now,
+        window: addHours(new Date(), ctx.config.disputeWindowHours),
+        reason: reason?.trim() || null,
+        updated_at: now,
+      })
+      .where("id", "=", part.id)
+      .where("status", "=", "pending")
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw conflict("This participation has just been decided.");
+    await notify(trx, part.user_id, {
+      title: "Payment declined",
+      message: `Your participation in task #${task.id} was declined. You may dispute it within ${ctx.config.disputeWindowHours} hours.`,
+      meta: { task_id: task.id, payment_id: part.id },
+    });
+  });
+}
+
+/** The task as `viewerId` sees it: anybody sees a live task; a deleted one only its participants. */
+export async function showTask(ctx: Ctx, viewerId: number, taskId: number): Promise<TaskRecord> {
+  const task = await ctx.db.selectFrom("tasks").selectAll().where("id", "=", taskId).executeTakeFirst();
+  if (!task) throw notFound("This task does not exist.");
+  if (task.deleted_at !== null) {
+    const part = await ctx.db
+      .selectFrom("participations")
+      .select("id")
+      .where("task_id", "=", taskId)
+      .where("user_id", "=", viewerId)
+      .where("status", "!=", "expired")
+      .executeTakeFirst();
+    if (!part) throw notFound("This task does not exist.");
+  }
+  if (task.approved !== 1 && task.user_id !== viewerId) {
+    const part = await ctx.db
+      .selectFrom("participations")
+      .select("id")
+      .where("task_id", "=", taskId)
+      .where("user_id", "=", viewerId)
+      .executeTakeFirst();
+    if (!part) throw notFound("This task does not exist.");
+  }
+  return taskRecord(ctx.db, task, viewerId);
+}
+
+export const LIST_LIMIT = 100;
+
+/** Tasks open to the user: active, approved, not theirs, not collected by them, not full, in their area. */
+async function openTasksQuery(db: Kysely<DB>, userId: number) {
+  const user = await db
+    .selectFrom("users")
+    .select(["state", "country"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  const areas = [user.state, user.country].map((a) => a.trim()).filter((a) => a !== "");
+  let q = db
+    .selectFrom("tasks")
+    .selectAll("tasks")
+    .where("tasks.status", "=", "active")
+    .where("tasks.approved", "=", 1)
+    .where("tasks.deleted_at", "is", null)
+    .where("tasks.user_id", "!=", userId)
+    .where("tasks.slots_used", "<", sql<number>`tasks.target`)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("participations as p")
+            .select("p.id")
+            .whereRef("p.task_id", "=", "tasks.id")
+            .where("p.user_id", "=", userId)
+            .where("p.status", "!=", "expired"),
+        ),
+      ),
+    );
+  if (areas.length > 0) q = q.where("tasks.geo", "in", [NATIONWIDE, ...areas]);
+  return q;
+}
+
+/** Explore: open tasks matching `search` (type, campaign, author, reference; case-blind), newest first. */
+export async function exploreTasks(ctx: Ctx, userId: number, search: string): Promise<TaskRecord[]> {
+  let q = await openTasksQuery(ctx.db, userId);
+  const term = normaliseSearch(search).slice(0, 100);
+  if (term !== "") {
+    if (isPostgres(ctx.db)) {
+      const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      q = q.where(sql<boolean>`tasks.search_text like ${pattern}`);
+    } else if ([...term].length >= 3) {
+      // The trigram table answers a quoted phrase as a substring match.
+      const phrase = `"${term.replaceAll('"', '""')}"`;
+      q = q.where(
+        sql<boolean>`tasks.id in (select rowid from tasks_search where tasks_search match ${phrase})`,
+      );
+    } else {
+      q = q.where(sql<boolean>`instr(tasks.search_text, ${term}) > 0`);
+    }
+  }
+  const rows = await q.orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
+  return taskRecords(ctx.db, rows, userId);
+}
+
+/** Open tasks that fill fastest: places taken per hour since they were posted. */
+export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promise<TaskRecord[]> {
+  const q = await openTasksQuery(ctx.db, userId);
+  const candidates = await q.orderBy("tasks.id", "desc").limit(500).execute();
+  const now = Date.now();
+  const speed = (t: TaskRow) => t.slots_used / Math.max(1, (now - Date.parse(t.created_at)) / 3_600_000);
+  const ranked = candidates
+    .map((t, i) => ({ t, i, s: speed(t) }))
+    .sort((a, b) => b.s - a.s || a.i - b.i)
+    .slice(0, limit)
+    .map((x) => x.t);
+  return taskRecords(ctx.db, ranked, userId);
+}
+
+/** The user's latest participations, newest first. */
+export async function latestParticipations(ctx: Ctx, userId: number, limit = 20) {
+  const parts = await ctx.db
+    .selectFrom("participations")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+  return paymentRecords(ctx.db, parts, userId);
+}
+
+export async function taskOverview(ctx: Ctx, userId: number) {
+  const db = ctx.db;
+  const counts = await db
+    .selectFrom("tasks")
+    .select(["status", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("user_id", "=", userId)
+    .where("deleted_at", "is", null)
+    .groupBy("status")
+    .execute();
+  const by = new Map(counts.map((c) => [c.status, Number(c.n)]));
+  const summary = {
+    total: [...by.values()].reduce((a, b) => a + b, 0),
+    active: by.get("active") ?? 0,
+    completed: by.get("completed") ?? 0,
+  };
+  const own = await db
+    .selectFrom("tasks")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("deleted_at", "is", null)
+    .orderBy("id", "desc")
+    .limit(LIST_LIMIT)
+    .execute();
+  const joined = (statuses: string[], liveOnly: boolean) => {
+    let q = db
+      .selectFrom("tasks")
+      .innerJoin("participations as p", "p.task_id", "tasks.id")
+      .selectAll("tasks")
+      .where("p.user_id", "=", userId)
+      .where("p.status", "in", statuses);
+    if (liveOnly) q = q.where("tasks.deleted_at", "is", null);
+    return q.orderBy("p.id", "desc").limit(LIST_LIMIT).execute();
+  };
+  const ongoing = await joined(["pending", "declined", "disputed"], true);
+  const completed = await joined(["confirmed"], false);
+  const top = await db
+    .selectFrom("participations as p")
+    .innerJoin("tasks as t", "t.id", "p.task_id")
+    .innerJoin("users as u", "u.id", "p.user_id")
+    .select(["u.id", "u.firstname", "u.lastname", "u.photo", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("t.user_id", "=", userId)
+    .where("p.status", "=", "confirmed")
+    .groupBy(["u.id", "u.firstname", "u.lastname", "u.photo"])
+    .orderBy("n", "desc")
+    .orderBy("u.id", "asc")
+    .limit(10)
+    .execute();
+  return {
+    summary,
+    tasks: await taskRecords(db, own, userId),
+    ongoing: await taskRecords(db, ongoing, userId),
+    completed: await taskRecords(db, completed, userId),
+    top_users: top.map((u) => ({
+      id: u.id,
+      firstname: u.firstname,
+      lastname: u.lastname,
+      fullname: fullname(u),
+      photo: u.photo,
+    })),
+  };
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { AppContext } from "../context.js";
+import type { DB } from "../db/types.js";
+import { userId } from "../http/auth-hook.js";
+import { ok } from "../http/envelope.js";
+import { walletRecord } from "./account.js";
+
+/** Lists that travel inside the wallet; each resource that keeps one registers its loader here. */
+export type WalletList = (db: Kysely<DB>, userId: number) => Promise<Record<string, unknown>[]>;
+export const walletLists: { deposits: WalletList[]; withdrawals: WalletList[] } = {
+  deposits: [],
+  withdrawals: [],
+};
+
+/** The wallet with its `deposits` and `withdrawals`, newest first (empty until they exist). */
+export async function walletWithLists(db: Kysely<DB>, id: number): Promise<Record<string, unknown>> {
+  const wallet = await walletRecord(db, id);
+  const load = async (loaders: WalletList[]) => (await Promise.all(loaders.map((l) => l(db, id)))).flat();
+  return {
+    ...wallet,
+    deposits: await load(walletLists.deposits),
+    withdrawals: await load(walletLists.withdrawals),
+  };
+}
+
+export async function walletReadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/user/wallet", async (request, reply) => {
+    return ok(reply, "Your wallet.", { data: await walletWithLists(ctx.db, userId(request)) });
+  });
+}
