@@ -7,7 +7,7 @@ import { createWebLifecycle } from "./web";
  * only recorded; end-to-end tests can also press the system back and send the app to the background.
  */
 export function createLifecycleDouble(): LifecyclePort {
-  const web = createWebLifecycle({ leave: () => {} });
+  const web = createWebLifecycle();
   const stateListeners = new Set<(state: AppLifecycleState) => void>();
   const backListeners = new Set<() => void>();
   const state = { exits: 0 };
@@ -44,7 +44,6 @@ export function createLifecycleDouble(): LifecyclePort {
     },
     async exitApp() {
       state.exits += 1;
-      await web.exitApp();
     },
   };
 }
