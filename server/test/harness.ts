@@ -158,7 +158,7 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
     } else {
       database = openDatabase({ sqliteFile: path.join(dataDir, "kelvora.sqlite") });
     }
-    await migrateToLatest(database.db);
+    await migrateToLatest(database.db, schema ? { pgSchema: schema } : {});
     const deps = {
       config,
       database,

@@ -24,8 +24,13 @@ const folderProvider: MigrationProvider = {
  * A file exports `up(db)` (and `down(db)`); dialect differences go through `db/schema.ts`.
  */
 // biome-ignore lint/suspicious/noExplicitAny: the migrator works below the typed schema
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: folderProvider });
+export async function migrateToLatest(db: Kysely<any>, options: { pgSchema?: string } = {}): Promise<void> {
+  // Kysely looks for its own tables in every schema; a schema of our own must be named.
+  const migrator = new Migrator({
+    db,
+    provider: folderProvider,
+    ...(options.pgSchema ? { migrationTableSchema: options.pgSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error");

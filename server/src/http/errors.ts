@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import { GENERIC_FAILURE, HttpError, UNAVAILABLE } from "./envelope.js";
 
 /** Words used for body fields in validation messages; fields not listed are named as sent. */
-const FIELD_NAMES: Record<string, string> = {
+export const FIELD_NAMES: Record<string, string> = {
   email: "e-mail address",
   password: "password",
   confirmPassword: "password confirmation",

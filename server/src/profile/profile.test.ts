@@ -127,7 +127,7 @@ describeBothDatabases("profile details", (h) => {
     const u = await h.signUp();
     const res = await h.request("PUT", "/user/profile", {
       token: u.token,
-      body: { firstname: "Mixed", settings: { en_task: false } },
+      body: { ...details(u), settings: { en_task: false } },
     });
     expect(res.status).toBe(422);
     expect((await h.request("PUT", "/user/profile", { token: u.token, body: {} })).status).toBe(422);

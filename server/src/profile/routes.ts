@@ -3,6 +3,7 @@ import type { AppContext } from "../context.js";
 import { PHOTO_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok, unauthorized, unprocessable } from "../http/envelope.js";
+import { FIELD_NAMES } from "../http/errors.js";
 import { bool, nullable, object, str } from "../http/schema.js";
 import { userRecord } from "./record.js";
 import {
@@ -69,8 +70,13 @@ function kindOf(body: ProfileBody): Kind {
   }
   const [kind, ...others] = kinds;
   if (!kind) throw unprocessable("There is nothing to change in this request.");
-  if (others.length > 0)
+  if (others.length > 0) {
     throw unprocessable("Change one thing at a time: details, photo, payout account, settings or password.");
+  }
+  const needed: readonly string[] =
+    kind === "details" ? DETAIL_KEYS : kind === "security" ? SECURITY_KEYS : [];
+  const missing = needed.find((key) => !keys.includes(key));
+  if (missing) throw unprocessable(`The ${FIELD_NAMES[missing] ?? missing} is missing.`);
   return kind;
 }
 
