@@ -10,6 +10,7 @@ const platform = vi.hoisted(() => ({
   push: { initialize: vi.fn() },
   textZoom: { getPreferred: vi.fn(), apply: vi.fn() },
   lifecycle: { onStateChange: vi.fn(), onBack: vi.fn(), exitApp: vi.fn() },
+  notifications: { initialize: vi.fn() },
 }));
 
 vi.mock("@/platform/splash", () => ({ splash: platform.splash }));
@@ -17,6 +18,9 @@ vi.mock("@/platform/orientation", () => ({ orientation: platform.orientation }))
 vi.mock("@/platform/push", () => ({ push: platform.push }));
 vi.mock("@/platform/textZoom", () => ({ textZoom: platform.textZoom }));
 vi.mock("@/platform/lifecycle", () => ({ lifecycle: platform.lifecycle }));
+vi.mock("@/config/services/core/NotificationService", () => ({
+  NotificationService: platform.notifications,
+}));
 vi.mock("@/config/routes/screens", async (load) => {
   const actual = await load<typeof import("@/config/routes/screens")>();
   const table = [{ name: "/", build: () => <p>first screen</p> }];
@@ -65,6 +69,8 @@ beforeEach(() => {
   platform.splash.hide.mockImplementation(record("hide launch picture"));
   platform.push.initialize.mockImplementation(record("push", async () => true));
   platform.orientation.lockPortrait.mockImplementation(record("lock portrait"));
+  // A service that never settles must not hold up the first screen.
+  platform.notifications.initialize.mockImplementation(record("notifications", () => new Promise(() => {})));
   platform.textZoom.getPreferred.mockResolvedValue(1);
   platform.textZoom.apply.mockResolvedValue(undefined);
   platform.lifecycle.onStateChange.mockReturnValue(() => {});
@@ -83,7 +89,7 @@ describe("start-up", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     serveEnv({ body: "# settings\nAPP_NAME=Kelvora\nAPI_MODE=LOCAL\n" });
     await start();
-    expect(calls).toEqual(["keep launch picture", "push", "load .env", "lock portrait"]);
+    expect(calls).toEqual(["keep launch picture", "push", "load .env", "lock portrait", "notifications"]);
     expect(screen.getByText("first screen")).toBeTruthy();
     expect(document.title).toBe("Kelvora");
 
@@ -120,6 +126,7 @@ describe("start-up", () => {
     expect(page.textContent).toContain("The app could not start");
     expect(page.textContent).toContain(says);
     expect(platform.orientation.lockPortrait).not.toHaveBeenCalled();
+    expect(platform.notifications.initialize).not.toHaveBeenCalled();
     // The page must not stay hidden under the launch picture.
     expect(platform.splash.hide).toHaveBeenCalled();
   });

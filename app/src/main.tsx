@@ -5,6 +5,7 @@ import { EnvError, hasAppName, loadEnv, requireEnv } from "@/config/env";
 import { handleBack } from "@/config/routes/back";
 import { Navigator } from "@/config/routes/Navigator";
 import * as router from "@/config/routes/router";
+import { NotificationService } from "@/config/services/core/NotificationService";
 import { UserScope } from "@/config/services/providers/UserProvider";
 import { Stylesheet } from "@/config/themes/Stylesheet";
 import { type AppLifecycleState, lifecycle } from "@/platform/lifecycle";
@@ -85,11 +86,17 @@ export function MyApp() {
   );
 }
 
+function logFailure(service: string): (error: unknown) => void {
+  return (error) => console.error(`${service}:`, error instanceof Error ? error.message : String(error));
+}
+
 /**
- * The services that run beside the first screens (the push notification service, the deep-link
- * listener) are started here. Start-up does not wait for them and their failures do not stop it.
+ * Starts the services that run beside the first screens. Start-up does not wait for them and their
+ * failures do not stop it. The deep-link listener (`LinkService.init` with `Redirect.handle`) starts here too.
  */
-export function startBackgroundServices(): void {}
+export function startBackgroundServices(): void {
+  NotificationService.initialize().catch(logFailure("notifications"));
+}
 
 function problemOf(error: unknown, stage: "push" | "config"): StartupProblem {
   const detail = error instanceof Error ? error.message : String(error);
