@@ -1,0 +1,90 @@
+import path from "node:path";
+import { sandboxDepositProvider } from "../adapters/deposit-provider.js";
+import { createMailer } from "../adapters/mail.js";
+import { localStorage } from "../adapters/storage.js";
+import { ConfigError, loadConfig } from "../config.js";
+import type { AppContext } from "../context.js";
+import { openDatabase } from "../db/index.js";
+import { migrateToLatest } from "../db/migrate.js";
+import { HttpError } from "../http/envelope.js";
+import { operatorName } from "./audit.js";
+import { commands, UsageError } from "./commands.js";
+
+/**
+ * The operator's command line: `npm run admin -- <command> [arguments] [--as NAME]`, on the database
+ * of the same settings as the server (DATA_DIR or DATABASE_URL). Every action is audited.
+ */
+function help(out: (line: string) => void): void {
+  out("Usage: npm run admin -- <command> [arguments] [--as OPERATOR]");
+  out("");
+  for (const command of Object.values(commands)) out(`  ${command.usage.padEnd(48)} ${command.summary}`);
+}
+
+export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const out = (line: string) => console.log(line);
+  const args = [...argv];
+  const asAt = args.indexOf("--as");
+  const actor = operatorName(asAt >= 0 ? args[asAt + 1] : undefined);
+  if (asAt >= 0) args.splice(asAt, 2);
+  const name = args.shift();
+  if (!name || name === "help" || name === "--help") {
+    help(out);
+    return name ? 0 : 2;
+  }
+  const command = commands[name];
+  if (!command) {
+    console.error(`Unknown command "${name}".`);
+    help(out);
+    return 2;
+  }
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Cannot start: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+  const database = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, "kelvora.sqlite"),
+    pgPoolSize: 2,
+  });
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    outboxDir: path.join(config.dataDir, "outbox"),
+  });
+  try {
+    await migrateToLatest(database.db);
+    const ctx: AppContext = {
+      config,
+      database,
+      db: database.db,
+      mailer,
+      depositProvider: sandboxDepositProvider(),
+      storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
+    } as AppContext;
+    return await command.run({ ctx, args, actor, out });
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\nUsage: npm run admin -- ${command.usage}`);
+      return 2;
+    }
+    if (error instanceof HttpError) {
+      console.error(error.message);
+      return 1;
+    }
+    console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    mailer.close();
+    await database.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith("admin/cli.ts")) {
+  runCli(process.argv.slice(2)).then((code) => process.exit(code));
+}

@@ -1,0 +1,120 @@
+import type { AppContext } from "../context.js";
+import { transaction } from "../db/index.js";
+import { checkLedger } from "../ledger/index.js";
+import { checkTasks } from "../tasks/check.js";
+import { audit } from "./audit.js";
+import { approveTask, listDisputes, listTasks, resolveDispute } from "./tasks.js";
+
+/** What a command is handed: the server's context, its arguments, who runs it and where to write. */
+export interface CommandRun {
+  ctx: AppContext;
+  args: string[];
+  actor: string;
+  out: (line: string) => void;
+}
+
+export interface Command {
+  usage: string;
+  summary: string;
+  /** Resolves to the exit code. */
+  run(run: CommandRun): Promise<number>;
+}
+
+export class UsageError extends Error {}
+
+export function positiveId(value: string | undefined, what: string): number {
+  if (!value || !/^\d{1,15}$/.test(value) || Number(value) < 1)
+    throw new UsageError(`${what} must be a number.`);
+  return Number(value);
+}
+
+function table(out: (line: string) => void, rows: Record<string, unknown>[]): void {
+  if (rows.length === 0) {
+    out("(none)");
+    return;
+  }
+  const keys = Object.keys(rows[0] ?? {});
+  const cells = rows.map((r) => keys.map((k) => String(r[k] ?? "")));
+  const widths = keys.map((k, i) => Math.max(k.length, ...cells.map((c) => (c[i] ?? "").length)));
+  out(keys.map((k, i) => k.padEnd(widths[i] ?? 0)).join("  "));
+  for (const c of cells) out(c.map((v, i) => v.padEnd(widths[i] ?? 0)).join("  "));
+}
+
+/** The operator's commands; each resource adds its own here. */
+export const commands: Record<string, Command> = {
+  tasks: {
+    usage: "tasks [--pending] [--limit N]",
+    summary: "list tasks, newest first (--pending: only those waiting for approval)",
+    async run({ ctx, args, out }) {
+      const at = args.indexOf("--limit");
+      const limit = at >= 0 ? positiveId(args[at + 1], "The limit") : 50;
+      table(out, (await listTasks(ctx, { pending: args.includes("--pending"), limit })) as never);
+      return 0;
+    },
+  },
+  "approve-task": {
+    usage: "approve-task TASK_ID",
+    summary: "approve a task so that it goes online",
+    async run({ ctx, args, actor, out }) {
+      const id = positiveId(args[0], "TASK_ID");
+      await approveTask(ctx, actor, id);
+      out(`Task ${id} approved.`);
+      return 0;
+    },
+  },
+  disputes: {
+    usage: "disputes",
+    summary: "list disputed participations, oldest first",
+    async run({ ctx, out }) {
+      table(out, (await listDisputes(ctx)) as never);
+      return 0;
+    },
+  },
+  "resolve-dispute": {
+    usage: "resolve-dispute PAYMENT_ID confirm|uphold [NOTE]",
+    summary: "decide a dispute: confirm pays the participant, uphold keeps the decline for good",
+    async run({ ctx, args, actor, out }) {
+      const id = positiveId(args[0], "PAYMENT_ID");
+      const decision = args[1];
+      if (decision !== "confirm" && decision !== "uphold")
+        throw new UsageError("Decide with confirm or uphold.");
+      await resolveDispute(ctx, actor, id, decision, args.slice(2).join(" ") || undefined);
+      out(
+        decision === "confirm"
+          ? `Participation ${id} confirmed and paid.`
+          : `Decline of participation ${id} upheld.`,
+      );
+      return 0;
+    },
+  },
+  "ledger-check": {
+    usage: "ledger-check",
+    summary: "verify the ledger's invariants; exits with 1 when one fails",
+    async run({ ctx, actor, out }) {
+      const problems = [...(await checkLedger(ctx.db)), ...(await checkTasks(ctx.db))];
+      const accounts = await ctx.db
+        .selectFrom("ledger_accounts")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      const transfers = await ctx.db
+        .selectFrom("ledger_transfers")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      await transaction(ctx.db, (trx) =>
+        audit(trx, {
+          actor,
+          action: "ledger.check",
+          subject: "ledger",
+          detail: { problems: problems.length },
+        }),
+      );
+      for (const p of problems) out(`PROBLEM: ${p.problem}`);
+      out(
+        problems.length === 0
+          ? `Ledger sound: ${accounts.n} accounts, ${transfers.n} transfers; all invariants hold.`
+          : `${problems.length} problem(s) found.`,
+      );
+      return problems.length === 0 ? 0 : 1;
+    },
+  },
+};
