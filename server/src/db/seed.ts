@@ -2,6 +2,7 @@ import { registerUser } from "../auth/service.js";
 import type { AppContext } from "../context.js";
 import { transfer } from "../ledger/index.js";
 import { transaction } from "./index.js";
+import { seedMarketplace } from "./seed-marketplace.js";
 
 /**
  * The demo world written on the first start of an empty database (unless SEED=none).
@@ -58,7 +59,7 @@ export const seedUsers: SeedStep = async (ctx, world) => {
   }
 };
 
-export const seedSteps: SeedStep[] = [seedUsers];
+export const seedSteps: SeedStep[] = [seedUsers, seedMarketplace];
 
 /** Seeds when the database holds no user yet; returns whether it did. */
 export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
