@@ -38,6 +38,8 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** Pino logging; tests pass false. */
   logger?: boolean;
+  /** Where log lines go (default stdout); tests capture them here. */
+  logStream?: { write(line: string): void };
   /** Extra route modules (mounted under `/api` after the built-in ones). */
   routes?: RouteModule[];
 }
@@ -58,6 +60,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
             level: config.logLevel,
             // Only what the request line below writes; never bodies, headers or query strings.
             serializers: { req: () => ({}), res: () => ({}) },
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,

@@ -113,6 +113,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** Extra route modules to mount (for routes not yet wired into buildApp). */
   routes?: RouteModule[];
+  /** Turns logging on into this stream (set `env: { LOG_LEVEL: "info" }` too). */
+  logStream?: { write(line: string): void };
 }
 
 let counter = 0;
@@ -167,7 +169,11 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
       storage: localStorage(path.join(dataDir, "storage"), config.publicUrl),
     };
     ctx = { ...deps, db: database.db };
-    app = await buildApp(deps, { logger: false, routes: options.routes ?? [] });
+    app = await buildApp(deps, {
+      logger: options.logStream !== undefined,
+      ...(options.logStream ? { logStream: options.logStream } : {}),
+      routes: options.routes ?? [],
+    });
     await app.ready();
   });
 
