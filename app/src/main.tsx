@@ -13,6 +13,7 @@ import { orientation } from "@/platform/orientation";
 import { push } from "@/platform/push";
 import { splash } from "@/platform/splash";
 import { textZoom } from "@/platform/textZoom";
+import { ToasterHost } from "@/utils/toaster";
 import { StartupFailure, type StartupProblem } from "./StartupFailure";
 
 /** How long the launch picture stays after the root is created. */
@@ -145,6 +146,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
     root.render(
       <UserScope>
         <MyApp />
+        <ToasterHost />
       </UserScope>,
     ),
   );

@@ -1,5 +1,6 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
+import { optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -18,12 +19,34 @@ export function lazyScreen<P extends object>(
   return lazy(async () => ({ default: await load() }));
 }
 
+const SplashScreen = lazyScreen(() => import("@/screens/Welcome/SplashScreen").then((m) => m.SplashScreen));
+const SigninScreen = lazyScreen(() => import("@/screens/Auth/SigninScreen").then((m) => m.SigninScreen));
+const SignupScreen = lazyScreen(() => import("@/screens/Auth/SignupScreen").then((m) => m.SignupScreen));
+const ForgotScreen = lazyScreen(() => import("@/screens/Auth/ForgotScreen").then((m) => m.ForgotScreen));
+const VerifyScreen = lazyScreen(() => import("@/screens/Auth/VerifyScreen").then((m) => m.VerifyScreen));
+const ResetScreen = lazyScreen(() => import("@/screens/Auth/ResetScreen").then((m) => m.ResetScreen));
+const SecurityScreen = lazyScreen(() =>
+  import("@/screens/Auth/SecurityScreen").then((m) => m.SecurityScreen),
+);
+const DashboardScreen = lazyScreen(() =>
+  import("@/screens/Layouts/Dashboard").then((m) => m.DashboardScreen),
+);
+
 /**
  * The route table, matched in order with exact, case-sensitive equality of the whole name; `:id` is
  * part of a name as written. Each screen adds its row here, reading its arguments with `required` and
  * `optional` (`./arguments`) so that a missing or mistyped required argument fails when the page is built.
  */
-export const screens: readonly ScreenEntry[] = [];
+export const screens: readonly ScreenEntry[] = [
+  { name: "/", build: () => <SplashScreen /> },
+  { name: "/signin", build: (args) => <SigninScreen email={optional(args, "email", text)} /> },
+  { name: "/signup", build: () => <SignupScreen /> },
+  { name: "/forgot", build: () => <ForgotScreen /> },
+  { name: "/forgot/verify", build: (args) => <VerifyScreen email={optional(args, "email", text)} /> },
+  { name: "/forgot/reset", build: (args) => <ResetScreen token={required(args, "token", text)} /> },
+  { name: "/security/pin", build: () => <SecurityScreen /> },
+  { name: "/dashboard", build: () => <DashboardScreen /> },
+];
 
 /** The page for a name outside the table. */
 const notFound: PageRoute = { build: () => <ErrorScreen code={404} /> };

@@ -1,0 +1,63 @@
+import { useRef, useState } from "react";
+import { RouteGenerator } from "@/config/routes/router";
+import { AuthController } from "@/config/services/controllers/AuthController";
+import { Toaster } from "@/utils/toaster";
+import { Buttons } from "@/widget/Buttons";
+import { AuthFrame } from "./AuthFrame";
+import { CodeBoxes } from "./CodeBoxes";
+import { useBusy } from "./useBusy";
+
+const BOXES = 4;
+const empty = () => Array.from({ length: BOXES }, () => "");
+
+/** The second step of signing in for accounts with PIN sign-in on: the backend checks the PIN. */
+export function SecurityScreen() {
+  const [pin, setPin] = useState<string[]>(empty);
+  const boxes = useRef<(HTMLInputElement | null)[]>([]);
+  const { loading, run } = useBusy();
+
+  const security = async (): Promise<void> => {
+    const code = pin.join("");
+    if (loading || code === "") return;
+    const result = await run(() => AuthController.security({ pin_code: code, mode: "pin" }));
+    if (!result) return;
+    if (result.error) {
+      boxes.current[0]?.focus();
+      setPin(empty());
+      Toaster.error(result.message || "The PIN could not be checked. Please try again.");
+      return;
+    }
+    // This screen goes, and the dashboard takes the place of the sign-in screen below it.
+    RouteGenerator.goBack();
+    void RouteGenerator.exit("/dashboard");
+  };
+
+  return (
+    <AuthFrame
+      back
+      picture={{
+        src: "assets/images/illustration/security-shield-lock-check-mark-and-cloud-cyber-protection.png",
+        width: 350,
+        height: 260,
+      }}
+      title="Security Check"
+      line="Authorize login with the PIN code belonging to this account"
+      prompt="Forgot your PIN? "
+      word="Contact Support"
+      onWord={() => RouteGenerator.goBack()}
+    >
+      <CodeBoxes
+        name="Digit"
+        values={pin}
+        onChange={setPin}
+        numeric
+        trim
+        boxes={boxes}
+        onSubmit={() => void security()}
+      />
+      <Buttons.primary onPressed={security} busy={loading}>
+        Authorize
+      </Buttons.primary>
+    </AuthFrame>
+  );
+}

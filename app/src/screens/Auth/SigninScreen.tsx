@@ -1,0 +1,183 @@
+import { CircleHelp, KeyRound, UserRound } from "lucide-react";
+import { useEffect, useId, useRef, useState } from "react";
+import { envValue } from "@/config/env";
+import type { Setting } from "@/config/models/Setting";
+import { User } from "@/config/models/User";
+import { RouteGenerator } from "@/config/routes/router";
+import { AuthController } from "@/config/services/controllers/AuthController";
+import { NotificationService } from "@/config/services/core/NotificationService";
+import { useUserProvider } from "@/config/services/providers/UserProvider";
+import { isAuthorized } from "@/utils/auth";
+import { CacheStream, TASKS } from "@/utils/helpers/Cache";
+import * as storage from "@/utils/helpers/Storage";
+import { Toaster } from "@/utils/toaster";
+import { Buttons } from "@/widget/Buttons";
+import { Input } from "@/widget/Input";
+import { AuthFrame, FieldLabel } from "./AuthFrame";
+import { PasswordToggle } from "./PasswordToggle";
+import styles from "./SigninScreen.module.css";
+
+/** How long after the screen opens the fingerprint sign-in starts. */
+export const AUTO_SIGNIN_DELAY_MS = 1000;
+
+export interface SigninScreenProps {
+  /** Fills the e-mail field (after sign-up and after a password reset). */
+  email?: string | undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The user's PIN check over this screen, or the dashboard in its place. */
+function checkpoint(setting: Setting): void {
+  if (setting.pinLogin) void RouteGenerator.goto("/security/pin");
+  else void RouteGenerator.exit("/dashboard");
+}
+
+/**
+ * Signs a user in with e-mail and password; with biometrics on, a second after it opens it signs the
+ * remembered account in by itself once the fingerprint check passes.
+ */
+export function SigninScreen({ email: initialEmail }: SigninScreenProps) {
+  const provider = useUserProvider();
+  const [email, setEmail] = useState(initialEmail ?? "");
+  const [password, setPassword] = useState("");
+  const [loading, setLoading] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  const emailId = useId();
+  const passwordId = useId();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const signin = async (emailText: string, passwordText: string): Promise<void> => {
+    const deviceId = await NotificationService.getToken();
+    const appName = envValue("APP_NAME");
+    if (!appName) return;
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    let result: Awaited<ReturnType<typeof AuthController.signin>>;
+    try {
+      result = await AuthController.signin({ email: emailText, password: passwordText, device_id: deviceId });
+    } finally {
+      busy.current = false;
+      if (mounted.current) setLoading(false);
+    }
+    if (result.error) {
+      Toaster.show(result.message || "You could not be signed in. Please try again.", "error");
+      return;
+    }
+    const token = result.access_token;
+    const data = result.data;
+    if (typeof token !== "string" || token === "" || typeof data !== "object" || data === null) {
+      Toaster.show("The server's answer could not be read. Please try again.", "error");
+      return;
+    }
+    let user: User;
+    try {
+      user = await provider.login(data as Record<string, unknown>);
+      await storage.set("token", token);
+      await storage.set("kvpwd", passwordText);
+    } catch (error) {
+      console.error("signin:", errorText(error));
+      Toaster.show("Your account could not be opened on this device. Please try again.", "error");
+      return;
+    }
+    Toaster.show(`Hello ${user.fullname}!, Welcome back to ${appName}`, "success");
+    checkpoint(user.settings);
+  };
+
+  // The fingerprint sign-in, a second after the screen opens.
+  const signinRef = useRef(signin);
+  signinRef.current = signin;
+  useEffect(() => {
+    let live = true;
+    const _init = async () => {
+      const [stored, remembered] = await Promise.all([
+        storage.get("user", "map").catch(() => null),
+        storage.get("kvpwd").catch(() => null),
+      ]);
+      // The cached task list goes every time this screen opens.
+      await new CacheStream().unmount([TASKS]);
+      if (!live || !stored || !remembered) return;
+      let user: User;
+      try {
+        user = User.fromJson(stored);
+      } catch (error) {
+        console.error("signin:", errorText(error));
+        return;
+      }
+      if (!user.settings.biometrics) return;
+      if (!(await isAuthorized()) || !live) return;
+      setEmail(user.email);
+      setPassword(remembered);
+      await signinRef.current(user.email, remembered);
+    };
+    const timer = setTimeout(() => {
+      _init().catch((error: unknown) => console.error("signin:", errorText(error)));
+    }, AUTO_SIGNIN_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const submit = () => signin(email, password);
+
+  return (
+    <AuthFrame
+      picture={{ src: "assets/images/splash/logo_light.png", width: 150, height: 150 }}
+      pictureKind="logo"
+      title="Signin"
+      titleSize={35}
+      line="Welcome Back, Let's get you signed in to your account"
+      prompt="Don't have an account? "
+      word="Signup now"
+      onWord={() => void RouteGenerator.goto("/signup")}
+    >
+      <FieldLabel htmlFor={emailId}>E-mail</FieldLabel>
+      <Input.primary
+        id={emailId}
+        label="e.g john@example.com"
+        value={email}
+        onChanged={setEmail}
+        leadingIcon={<UserRound aria-hidden="true" />}
+        type="email"
+        autoComplete="username"
+        name="email"
+      />
+      <FieldLabel htmlFor={passwordId}>Password</FieldLabel>
+      <Input.primary
+        id={passwordId}
+        label="******"
+        value={password}
+        onChanged={setPassword}
+        onSubmit={() => void submit()}
+        leadingIcon={<KeyRound aria-hidden="true" />}
+        password={!showPassword}
+        autoComplete="current-password"
+        name="password"
+        trailing={<PasswordToggle visible={showPassword} onToggle={() => setShowPassword((v) => !v)} />}
+      />
+      <div className={styles.action}>
+        <Buttons.primary onPressed={submit} busy={loading}>
+          Signin
+        </Buttons.primary>
+        <Buttons.icon
+          className={styles.help ?? ""}
+          label="Forgot password?"
+          icon={<CircleHelp size={20} aria-hidden="true" />}
+          onPressed={() => void RouteGenerator.goto("/forgot")}
+        />
+      </div>
+    </AuthFrame>
+  );
+}
