@@ -74,6 +74,7 @@ export function Navigator({ navigatorKey, initialRoute, onGenerateRoute, pageTra
           key={entry.id}
           entry={entry}
           top={index === entries.length - 1}
+          initial={entry.id === firstId}
           transition={entry.id === firstId ? undefined : pageTransition}
         />
       ))}
@@ -84,11 +85,12 @@ export function Navigator({ navigatorKey, initialRoute, onGenerateRoute, pageTra
 interface PageProps {
   entry: StackEntry;
   top: boolean;
-  /** Absent for the first page of the app, which is there from the start. */
+  /** The first page of the app, there from the start: it neither enters nor takes the focus. */
+  initial: boolean;
   transition: string | undefined;
 }
 
-const Page = memo(function Page({ entry, top, transition }: PageProps) {
+const Page = memo(function Page({ entry, top, initial, transition }: PageProps) {
   const ref = useRef<HTMLElement>(null);
   const focusBelow = useRef<HTMLElement | null>(null);
   const opened = useRef(false);
@@ -104,11 +106,11 @@ const Page = memo(function Page({ entry, top, transition }: PageProps) {
     }
     const first = !opened.current;
     opened.current = true;
-    if (first && transition === undefined) return;
+    if (first && initial) return;
     const previous = focusBelow.current;
     if (previous?.isConnected && page.contains(previous)) previous.focus({ preventScroll: true });
     else if (!(active instanceof Node && page.contains(active))) page.focus({ preventScroll: true });
-  }, [top, transition]);
+  }, [top, initial]);
 
   return (
     <section

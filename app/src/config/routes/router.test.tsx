@@ -99,6 +99,16 @@ describe("RouteGenerator", () => {
     expect(pages()).toEqual([{ text: "splash 2", covered: false }]);
   });
 
+  it("moves the focus into an opened page and gives it back to where it was on return", async () => {
+    mountApp();
+    const opener = screen.getByRole("button", { name: "splash 0" });
+    opener.focus();
+    await go(() => RouteGenerator.goto("/forgot"));
+    expect(document.activeElement).toBe(document.querySelectorAll("section")[1]);
+    await go(() => RouteGenerator.goBack());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("exit puts the new route in place of the current one", async () => {
     mountApp();
     const replacedOpened = (await go(() => RouteGenerator.goto("/forgot"))).value;
