@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Toaster, ToasterHost, toastColors } from "./toaster";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FALLBACK_ERROR, Toaster, ToasterHost, toastColors } from "./toaster";
 
 beforeEach(() => {
   render(<ToasterHost />);
@@ -83,10 +83,49 @@ describe("one toast at a time", () => {
     await waitFor(() => expect(screen.queryByText("First")).toBeNull());
   });
 
+  it("a second toast replaces the first even when a frame comes before the toast service's timer", async () => {
+    const frame = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      queueMicrotask(() => callback(0));
+      return 0;
+    });
+    try {
+      act(() => {
+        Toaster.show("First", "success");
+        Toaster.show("Second", "success");
+      });
+      await onlyToast("Second");
+      await waitFor(() => expect(screen.queryByText("First")).toBeNull());
+    } finally {
+      frame.mockRestore();
+    }
+  });
+
   it("a quick run of toasts leaves only the last", async () => {
     act(() => {
       for (const text of ["one", "two", "three", "four"]) Toaster.show(text, "info");
     });
     await onlyToast("four");
+  });
+});
+
+describe("a toast without a message", () => {
+  it.each([[undefined], [null], [""], ["   "]])(
+    "for an error with %j still reports the failure",
+    async (message) => {
+      act(() => Toaster.show(message, "error"));
+      await onlyToast(FALLBACK_ERROR);
+      act(() => Toaster.error(message));
+      await onlyToast(FALLBACK_ERROR);
+    },
+  );
+
+  it("for any other kind shows nothing and leaves the toast on screen alone", async () => {
+    act(() => Toaster.show("Saved", "success"));
+    await onlyToast("Saved");
+    act(() => {
+      Toaster.show(undefined, "success");
+      Toaster.info("");
+    });
+    await onlyToast("Saved");
   });
 });

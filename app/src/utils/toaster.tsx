@@ -24,10 +24,28 @@ const DURATION = 3000;
 
 type Position = "top-center" | "bottom-center";
 
+/** The id of the toast shown last. */
+let lastToast: string | number | undefined;
+
 /** Raises the toast layer above any open dialog or sheet (set while a host is mounted). */
 let raiseLayer: (() => void) | undefined;
 
-function present(message: string, background: string, position: Position, kind: string): void {
+/** Shown for a failure that came without a message of its own, so that no failure goes unreported. */
+export const FALLBACK_ERROR = "Something went wrong! try again";
+
+/** The text of a message as screens hand it over (a result map's `message` may be absent or not text). */
+function textOf(message: unknown): string {
+  if (typeof message === "string") return message;
+  if (typeof message === "number" || typeof message === "boolean") return String(message);
+  return "";
+}
+
+function present(message: unknown, background: string, position: Position, kind: string): void {
+  let text = textOf(message);
+  if (text.trim() === "") {
+    if (kind !== "error") return;
+    text = FALLBACK_ERROR;
+  }
   // Only one toast at a time: a new one replaces whatever is still on screen.
   toast.dismiss();
   raiseLayer?.();
@@ -45,7 +63,12 @@ function present(message: string, background: string, position: Position, kind: 
     },
     testId: `toast-${kind}`,
   };
-  toast(message, options);
+  const previous = lastToast;
+  lastToast = toast(text, options);
+  // The toast service adds a toast on a timer but applies a dismissal on the next frame, so a toast
+  // shown just before this one may not have been on screen yet when it was dismissed above. Once it
+  // is, dismiss it again by its id.
+  if (previous !== undefined) setTimeout(() => toast.dismiss(previous), 0);
 }
 
 function backgroundOf(kind: string): string {
@@ -64,18 +87,21 @@ export const Toaster = {
   /** Where `info` and `error` show their toasts. */
   position: "bottom-center" as Position,
 
-  /** Shows `message` at the top, on the background of `kind`. */
-  show(message: string, kind: ToastKind | (string & {})): void {
+  /**
+   * Shows `message` at the top, on the background of `kind`. An error without a message still says that
+   * something went wrong; any other toast without a message is not shown.
+   */
+  show(message: string | null | undefined, kind: ToastKind | (string & {})): void {
     present(message, backgroundOf(kind), "top-center", kind);
   },
 
   /** Shows `message` at the bottom on the info blue. */
-  info(message: string): void {
+  info(message: string | null | undefined): void {
     present(message, toastColors.info, Toaster.position, "info");
   },
 
   /** Shows `message` at the bottom on the error red. */
-  error(message: string): void {
+  error(message: string | null | undefined): void {
     present(message, toastColors.error, Toaster.position, "error");
   },
 
