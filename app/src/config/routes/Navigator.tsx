@@ -94,6 +94,7 @@ const Page = memo(function Page({ entry, top, initial, transition }: PageProps) 
   const ref = useRef<HTMLElement>(null);
   const focusBelow = useRef<HTMLElement | null>(null);
   const opened = useRef(false);
+  const [entering, setEntering] = useState(transition !== undefined);
 
   // An opened page takes the focus; a page uncovered again gives it back to where it was.
   useLayoutEffect(() => {
@@ -115,10 +116,14 @@ const Page = memo(function Page({ entry, top, initial, transition }: PageProps) 
   return (
     <section
       ref={ref}
-      className={transition ? `${styles.page} ${styles.entering}` : styles.page}
-      style={transition ? { animationName: transition } : undefined}
+      className={entering ? `${styles.page} ${styles.entering}` : styles.page}
+      style={entering ? { animationName: transition } : undefined}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget) setEntering(false);
+      }}
       inert={!top}
       tabIndex={-1}
+      data-route-page={top ? "top" : "covered"}
     >
       <RouteContext.Provider value={entry}>
         <PageBoundary>

@@ -59,7 +59,7 @@ function mountApp() {
 
 /** The pages of the stack, bottom first, with whether each is covered. */
 function pages() {
-  return [...document.querySelectorAll("section")].map((page) => ({
+  return [...document.querySelectorAll("[data-route-page]")].map((page) => ({
     text: page.textContent,
     covered: page.hasAttribute("inert"),
   }));
@@ -104,7 +104,7 @@ describe("RouteGenerator", () => {
     const opener = screen.getByRole("button", { name: "splash 0" });
     opener.focus();
     await go(() => RouteGenerator.goto("/forgot"));
-    expect(document.activeElement).toBe(document.querySelectorAll("section")[1]);
+    expect(document.activeElement).toBe(document.querySelectorAll("[data-route-page]")[1]);
     await go(() => RouteGenerator.goBack());
     expect(document.activeElement).toBe(opener);
   });
