@@ -96,6 +96,16 @@ describeBothDatabases("registration", (h) => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it("registers one account when two sign-ups with one address race", async () => {
+    const email = `race-${Date.now()}@example.test`;
+    const results = await Promise.all(
+      [1, 2, 3].map(() => h.request("POST", "/user/register", { body: { ...good, email } })),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    const rows = await h.db.selectFrom("users").select("id").where("email", "=", email).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it("refuses an e-mail address already in use, whatever its letter case", async () => {
     const first = await h.register();
     const res = await h.request("POST", "/user/register", {
@@ -171,6 +181,10 @@ describeBothDatabases("sign-in and sessions", (h) => {
     expect(limited.status).toBe(429);
     expect(limited.body.message).toMatch(/try again in \d+ minutes?/);
     expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+
+    // Successful sign-ins do not count against the address.
+    const office = randomIp();
+    for (let i = 0; i < 12; i++) await h.login(user.email, user.password, { ip: office });
 
     const target = await h.register();
     for (let i = 0; i < 10; i++) {
@@ -251,6 +265,32 @@ describeBothDatabases("PIN sign-in", (h) => {
       body: { pin_code: "4321", mode: "pin" },
     });
     expect(after.status).toBe(401);
+  });
+
+  it("limits wrong PINs per account across new sessions", async () => {
+    const user = await pinUser();
+    let refused = 0;
+    for (let s = 0; s < 4 && refused === 0; s++) {
+      const token = await h.login(user.email, user.password);
+      for (let i = 0; i < 4; i++) {
+        const res = await h.request("POST", "/user/security/pin", {
+          token,
+          body: { pin_code: "0000", mode: "pin" },
+        });
+        if (res.status === 429) {
+          refused++;
+          break;
+        }
+        expect(res.status).toBe(422);
+      }
+    }
+    expect(refused).toBe(1);
+    const token = await h.login(user.email, user.password);
+    const right = await h.request("POST", "/user/security/pin", {
+      token,
+      body: { pin_code: "4321", mode: "pin" },
+    });
+    expect(right.status).toBe(429);
   });
 
   it("allows sign-out of a pending session and refuses unknown modes", async () => {

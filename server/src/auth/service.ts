@@ -1,10 +1,10 @@
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.js";
-import { nowIso, transaction } from "../db/index.js";
+import { isUniqueViolation, nowIso, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { conflict, unauthorized, unprocessable } from "../http/envelope.js";
-import { hit } from "../http/rate-limit.js";
+import { hit, refuseIfLimited } from "../http/rate-limit.js";
 import { defaultVerificationData } from "../profile/record.js";
 import { assignDepositAccount, createWallet } from "../wallet/account.js";
 import {
@@ -133,6 +133,9 @@ export async function registerUser(
       .execute();
     const walletId = await createWallet(trx, user.id);
     return { id: user.id, walletId };
+  }).catch((error: unknown) => {
+    if (isUniqueViolation(error)) throw conflict("An account with this e-mail address already exists.");
+    throw error;
   });
   try {
     await assignDepositAccount(ctx.db, ctx.depositProvider, {
@@ -156,8 +159,15 @@ export async function login(
   input: { email: string; password: string; deviceId: string; ip: string },
 ): Promise<{ token: string; userId: number; pinPending: boolean }> {
   const email = normaliseEmail(input.email);
-  await hit(ctx.db, `login:ip:${input.ip}`, LOGIN_LIMIT, LOGIN_WINDOW);
-  await hit(ctx.db, `login:email:${email}`, LOGIN_LIMIT, LOGIN_WINDOW);
+  const ipKey = `login:ip:${input.ip}`;
+  const emailKey = `login:email:${email}`;
+  await refuseIfLimited(ctx.db, ipKey, LOGIN_LIMIT);
+  await refuseIfLimited(ctx.db, emailKey, LOGIN_LIMIT);
+  const failed = async () => {
+    await hit(ctx.db, ipKey, Number.MAX_SAFE_INTEGER, LOGIN_WINDOW);
+    await hit(ctx.db, emailKey, Number.MAX_SAFE_INTEGER, LOGIN_WINDOW);
+    return unauthorized(BAD_LOGIN);
+  };
   const user = await ctx.db
     .selectFrom("users")
     .innerJoin("user_settings", "user_settings.user_id", "users.id")
@@ -167,9 +177,9 @@ export async function login(
     .executeTakeFirst();
   if (!user) {
     await burnVerification(input.password);
-    throw unauthorized(BAD_LOGIN);
+    throw await failed();
   }
-  if (!(await verifySecret(user.password_hash, input.password))) throw unauthorized(BAD_LOGIN);
+  if (!(await verifySecret(user.password_hash, input.password))) throw await failed();
   const pinPending = user.pin_login === 1 && user.pin_hash !== null;
   const token = await createSession(ctx.db, {
     userId: user.id,
@@ -181,6 +191,9 @@ export async function login(
 }
 
 export const PIN_TRIES = 5;
+/** Wrong PINs per account over all its sessions, so signing in again does not buy endless tries. */
+const PIN_ACCOUNT_LIMIT = 15;
+const PIN_ACCOUNT_WINDOW = 3600;
 
 /** Checks the PIN of a session; the right PIN lifts the PIN-pending state. */
 export async function confirmPin(
@@ -194,6 +207,8 @@ export async function confirmPin(
     .where("id", "=", session.userId)
     .executeTakeFirstOrThrow();
   if (!user.pin_hash) throw unprocessable("Set a PIN code first, under Change Password.");
+  const accountKey = `pin:user:${session.userId}`;
+  await refuseIfLimited(ctx.db, accountKey, PIN_ACCOUNT_LIMIT);
   if (/^\d{4}$/.test(pin) && (await verifySecret(user.pin_hash, pin))) {
     await ctx.db
       .updateTable("sessions")
@@ -202,6 +217,7 @@ export async function confirmPin(
       .execute();
     return;
   }
+  await hit(ctx.db, accountKey, Number.MAX_SAFE_INTEGER, PIN_ACCOUNT_WINDOW);
   const row = await ctx.db
     .updateTable("sessions")
     .set((eb) => ({ pin_failures: eb("pin_failures", "+", 1) }))

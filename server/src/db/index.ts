@@ -111,6 +111,12 @@ export function forUpdate<Q extends { forUpdate(): Q }>(trx: Kysely<DB>, query: 
   return isPostgres(trx) ? query.forUpdate() : query;
 }
 
+/** A UNIQUE constraint refused the write (two requests raced for the same value). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

@@ -33,6 +33,28 @@ export async function hit(
   }
 }
 
+/**
+ * For limits on failures only: refuses with 429 when `key` already counted `limit` failures in its
+ * window, without counting this attempt. Count a failure afterwards with `hit`.
+ */
+export async function refuseIfLimited(
+  db: Kysely<DB>,
+  key: string,
+  limit: number,
+  message?: string,
+): Promise<void> {
+  const now = new Date();
+  const row = await db
+    .selectFrom("rate_limits")
+    .select(["hits", "reset_at"])
+    .where("key", "=", key)
+    .where("reset_at", ">", now.toISOString())
+    .executeTakeFirst();
+  if (row && row.hits >= limit) {
+    throw tooManyRequests((Date.parse(row.reset_at) - now.getTime()) / 1000, message);
+  }
+}
+
 /** Forgets the counter (e.g. after a successful sign-in). */
 export async function clearHits(db: Kysely<DB>, key: string): Promise<void> {
   await db.deleteFrom("rate_limits").where("key", "=", key).execute();

@@ -3,7 +3,7 @@ import { hashSecret } from "../auth/crypto.js";
 import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
 import { revokeUserSessions } from "../auth/sessions.js";
 import type { AppContext } from "../context.js";
-import { nowIso, type Trx, transaction } from "../db/index.js";
+import { isUniqueViolation, nowIso, type Trx, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { discardFile, storeDataAddress } from "../files/service.js";
 import { conflict, forbidden, unprocessable } from "../http/envelope.js";
@@ -98,6 +98,9 @@ export async function updateDetails(ctx: AppContext, userId: number, body: Detai
       .set({ ...changes, updated_at: nowIso() })
       .where("id", "=", userId)
       .execute();
+  }).catch((error: unknown) => {
+    if (isUniqueViolation(error)) throw conflict("Another account already uses this e-mail address.");
+    throw error;
   });
 }
 
