@@ -144,6 +144,17 @@ describe("CustomDialog", () => {
     expect(pop).toHaveBeenCalledTimes(1);
     expect(exit).not.toHaveBeenCalled();
   });
+
+  it("gives up the system back when its screen goes away while it is open", async () => {
+    const pop = vi.fn(() => true);
+    const navigatorState = { top: { backClaims: [] }, pop } as unknown as Parameters<typeof handleBack>[0];
+    const onClose = vi.fn();
+    const { unmount } = render(<Harness actions={[]} onClose={onClose} />);
+    unmount();
+    await act(() => handleBack(navigatorState, { exit: () => {} }));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
 });
 
 function ConfirmHarness({ onConfirm }: { onConfirm: () => void }) {
