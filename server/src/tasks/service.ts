@@ -345,7 +345,7 @@ export async function deleteTask(ctx: Ctx, userId: number, taskId: number): Prom
 }
 
 export const COLLECT_REFUSALS = {
-  disabled: "Activate task participation in your settings to collect tasks.",
+  disabled: "Please activate task participation in your settings to collect tasks.",
   own: "You cannot collect your own task.",
   notActive: "This task is not open for participation at the moment.",
   notApproved: "This task is still waiting for approval.",
