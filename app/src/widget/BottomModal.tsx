@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, type RefObject, useEffect } from "react";
 import { createPortal } from "react-dom";
 import styles from "./BottomModal.module.css";
 import { useModalDialog } from "./useModalDialog";
@@ -28,6 +28,30 @@ export interface BottomModalProps {
   children: ReactNode;
 }
 
+/**
+ * Keeps an open sheet above the on-screen keyboard where the browser only shrinks the visual viewport
+ * (Chrome on Android); where the whole page is resized (the app's web view) the inset stays 0.
+ */
+function useKeyboardInset(open: boolean, ref: RefObject<HTMLDialogElement | null>): void {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    const sheet = ref.current;
+    if (!open || !viewport || !sheet) return;
+    const update = () => {
+      const inset = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+      sheet.style.setProperty("--kv-keyboard-inset", `${inset}px`);
+    };
+    update();
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+      sheet.style.removeProperty("--kv-keyboard-inset");
+    };
+  }, [open, ref]);
+}
+
 /** A white sheet rising from the bottom, with a grab bar and its controls in a scrollable column. */
 export function BottomModal({
   open,
@@ -38,6 +62,7 @@ export function BottomModal({
   children,
 }: BottomModalProps) {
   const modal = useModalDialog(open, onClose, { dismissible });
+  useKeyboardInset(open, modal.ref);
   return createPortal(
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the backdrop; the keyboard has Escape (the cancel event)
     <dialog

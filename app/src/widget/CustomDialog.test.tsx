@@ -247,4 +247,22 @@ describe("BottomModal", () => {
     await act(() => handleBack(null, { exit: () => {} }));
     expect(dialogElement().open).toBe(false);
   });
+
+  it("rises above an on-screen keyboard that only shrinks the visual viewport", () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, "visualViewport", { configurable: true, value: viewport });
+    try {
+      render(<SheetHarness />);
+      fireEvent.click(screen.getByRole("button", { name: "Bank" }));
+      const sheet = dialogElement();
+      expect(sheet.style.getPropertyValue("--kv-keyboard-inset")).toBe("0px");
+      viewport.height = window.innerHeight - 300;
+      viewport.dispatchEvent(new Event("resize"));
+      expect(sheet.style.getPropertyValue("--kv-keyboard-inset")).toBe("300px");
+      fireEvent.click(screen.getByRole("button", { name: "Access Bank" }));
+      expect(sheet.style.getPropertyValue("--kv-keyboard-inset")).toBe("");
+    } finally {
+      Reflect.deleteProperty(window, "visualViewport");
+    }
+  });
 });
