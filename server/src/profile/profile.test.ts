@@ -2,6 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
+import { transaction } from "../db/index.js";
+import { transfer } from "../ledger/index.js";
+import { createTask } from "../tasks/testkit.js";
 import { VERIFIED_LOCK } from "./service.js";
 
 const PNG_1X1 =
@@ -271,6 +274,55 @@ describeBothDatabases("closing the account", (h) => {
     expect(res.status).toBe(409);
     expect(res.body.message).toMatch(/wallet/);
     expect((await h.request("GET", "/user/profile", { token: u.token })).status).toBe(200);
+  });
+
+  it("is refused while a withdrawal holds money", async () => {
+    const u = await h.signUp();
+    await h.fund(u.id, 20);
+    await transaction(h.db, (trx) =>
+      transfer(trx, {
+        debit: { kind: "user_balance", userId: u.id },
+        credit: { kind: "withdrawal_hold", withdrawalId: 700_000 + u.id },
+        amountKobo: 2_000,
+        kind: "withdrawal_hold",
+        key: `close-test-hold:${u.id}`,
+      }),
+    );
+    const res = await h.request("DELETE", "/user/profile/deactivate", { token: u.token, body: {} });
+    expect(res.status).toBe(409);
+    expect(res.body.message).toMatch(/withdrawal/);
+  });
+
+  it("is refused for the owner and the participant of a participation in progress, and while a task holds budget", async () => {
+    const owner = await h.signUp();
+    const worker = await h.signUp();
+    await h.fund(owner.id, 2000);
+    const busy = await createTask(h, owner, { amount: "1000" });
+    await createTask(h, owner, { amount: "1000" });
+    const collect = await h.request("POST", `/user/tasks/explore/${busy}`, { token: worker.token, body: {} });
+    expect(collect.status, collect.body.message).toBe(200);
+
+    const ownerClose = await h.request("DELETE", "/user/profile/deactivate", {
+      token: owner.token,
+      body: {},
+    });
+    expect(ownerClose.status).toBe(409);
+    expect(ownerClose.body.message).toMatch(/participations in progress/);
+    const workerClose = await h.request("DELETE", "/user/profile/deactivate", {
+      token: worker.token,
+      body: {},
+    });
+    expect(workerClose.status).toBe(409);
+    expect(workerClose.body.message).toMatch(/take part/);
+
+    await h.db.updateTable("participations").set({ status: "expired" }).where("task_id", "=", busy).execute();
+    const funded = await h.request("DELETE", "/user/profile/deactivate", { token: owner.token, body: {} });
+    expect(funded.status).toBe(409);
+    expect(funded.body.message).toMatch(/Delete your tasks/);
+    expect((await h.request("GET", "/user/profile", { token: owner.token })).status).toBe(200);
+    expect(
+      (await h.request("DELETE", "/user/profile/deactivate", { token: worker.token, body: {} })).status,
+    ).toBe(200);
   });
 
   it("anonymises and disables the account and ends its sessions", async () => {

@@ -1,4 +1,5 @@
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
+import "../tasks/tables.js";
 import { hashSecret } from "../auth/crypto.js";
 import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
 import { revokeUserSessions } from "../auth/sessions.js";
@@ -231,6 +232,62 @@ const closeAccountChecks: CloseAccountCheck[] = [
     const balances = await walletBalances(trx, userId);
     return balances.balance > 0 || balances.cashback > 0 || balances.referral > 0
       ? "Withdraw the money in your wallet before closing your account."
+      : null;
+  },
+  async (trx, userId) => {
+    // A hold still holding money is a withdrawal not yet paid out or cancelled.
+    const held = await trx
+      .selectFrom("ledger_transfers as t")
+      .innerJoin("ledger_accounts as hold", "hold.id", "t.credit_account_id")
+      .innerJoin("ledger_accounts as source", "source.id", "t.debit_account_id")
+      .select("hold.id")
+      .where("hold.kind", "=", "withdrawal_hold")
+      .where("hold.balance_kobo", ">", 0)
+      .where("source.user_id", "=", userId)
+      .limit(1)
+      .executeTakeFirst();
+    return held
+      ? "Wait until your pending withdrawal is paid or cancel it before closing your account."
+      : null;
+  },
+  async (trx, userId) => {
+    const now = nowIso();
+    const inProgress = (eb: ExpressionBuilder<DB, "participations">) =>
+      eb.or([
+        eb("participations.status", "in", ["pending", "disputed"]),
+        eb.and([eb("participations.status", "=", "declined"), eb("participations.window", ">", now)]),
+      ]);
+    const owned = await trx
+      .selectFrom("participations")
+      .innerJoin("tasks", "tasks.id", "participations.task_id")
+      .select("participations.id")
+      .where("tasks.user_id", "=", userId)
+      .where("tasks.deleted_at", "is", null)
+      .where(inProgress)
+      .limit(1)
+      .executeTakeFirst();
+    if (owned) return "Your tasks have participations in progress. Settle them before closing your account.";
+    const taking = await trx
+      .selectFrom("participations")
+      .select("participations.id")
+      .where("participations.user_id", "=", userId)
+      .where(inProgress)
+      .limit(1)
+      .executeTakeFirst();
+    if (taking)
+      return "You take part in tasks that are not settled yet. Finish them before closing your account.";
+    const funded = await trx
+      .selectFrom("tasks")
+      .innerJoin("ledger_accounts", (j) =>
+        j.on("ledger_accounts.kind", "=", "task_escrow").onRef("ledger_accounts.ref_id", "=", "tasks.id"),
+      )
+      .select("tasks.id")
+      .where("tasks.user_id", "=", userId)
+      .where("ledger_accounts.balance_kobo", ">", 0)
+      .limit(1)
+      .executeTakeFirst();
+    return funded
+      ? "Delete your tasks to get their remaining budget back before closing your account."
       : null;
   },
 ];
