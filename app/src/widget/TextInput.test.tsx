@@ -78,6 +78,20 @@ describe("Input.primary", () => {
   });
 });
 
+describe("a read-only field", () => {
+  it("keeps its text and reports a tap, or Enter from the keyboard", () => {
+    const onTap = vi.fn();
+    const onChanged = vi.fn();
+    render(<Input.primary label="First Name" value="Ada" readOnly onTap={onTap} onChanged={onChanged} />);
+    const field = screen.getByLabelText("First Name") as HTMLInputElement;
+    fireEvent.click(field);
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(onTap).toHaveBeenCalledTimes(2);
+    expect(field.readOnly).toBe(true);
+    expect(field.value).toBe("Ada");
+  });
+});
+
 describe("TextInput errors", () => {
   it("announces the error with the field", () => {
     render(<TextInput label="NIN" error="Please provide your NIN info." />);

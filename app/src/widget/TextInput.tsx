@@ -23,6 +23,8 @@ export interface TextInputProps {
   onChanged?: (text: string) => void;
   /** Called with the text when the keyboard's done action (Enter) is pressed on a one-line field. */
   onSubmit?: (text: string) => void;
+  /** Called on a tap or click in the field (a read-only field that opens a picker or explains itself). */
+  onTap?: () => void;
   leadingIcon?: ReactNode;
   /** Anything shown at the end of the field, such as a show-password toggle. */
   trailing?: ReactNode;
@@ -70,6 +72,7 @@ export function TextInput({
   defaultValue,
   onChanged,
   onSubmit,
+  onTap,
   leadingIcon,
   trailing,
   type = "text",
@@ -108,6 +111,8 @@ export function TextInput({
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+      // A read-only field that reacts to taps does the same for the keyboard.
+      if (readOnly && onTap) onTap();
       onSubmit?.(event.currentTarget.value);
     }
   };
@@ -119,6 +124,7 @@ export function TextInput({
     value,
     defaultValue,
     onChange,
+    onClick: onTap ? () => onTap() : undefined,
     readOnly,
     disabled,
     maxLength,
