@@ -3,7 +3,7 @@ import styles from "./Avatar.module.css";
 import { NetworkImage } from "./NetworkImage";
 
 export interface AvatarPerson {
-  photo?: string | null;
+  photo?: string | null | undefined;
   fullname: string;
 }
 

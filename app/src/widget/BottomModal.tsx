@@ -4,8 +4,8 @@ import styles from "./BottomModal.module.css";
 import { useModalDialog } from "./useModalDialog";
 
 export interface HeightBounds {
-  min?: number;
-  max?: number;
+  min?: number | undefined;
+  max?: number | undefined;
 }
 
 /** The sheet is 200 high, brought within the caller's bounds when there are any. */
@@ -22,9 +22,9 @@ export interface BottomModalProps {
   onClose: () => void;
   /** The sheet's accessible name, such as "Select bank". */
   label: string;
-  bounds?: HeightBounds;
+  bounds?: HeightBounds | undefined;
   /** Whether a tap outside closes it (default true). */
-  dismissible?: boolean;
+  dismissible?: boolean | undefined;
   children: ReactNode;
 }
 

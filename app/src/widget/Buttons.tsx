@@ -12,14 +12,14 @@ export interface ButtonProps {
    */
   onPressed?: (() => unknown) | null | undefined;
   /** While true the button shows a loading indicator in place of its label and ignores presses. */
-  busy?: boolean;
+  busy?: boolean | undefined;
   /** The accessible name, when the label is not text (an icon, a picture). */
-  label?: string;
-  type?: "button" | "submit";
-  id?: string;
-  className?: string;
+  label?: string | undefined;
+  type?: "button" | "submit" | undefined;
+  id?: string | undefined;
+  className?: string | undefined;
   /** Colour of the busy spinner's arc; by default it follows the button's text colour. */
-  indicatorColor?: string;
+  indicatorColor?: string | undefined;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -105,10 +105,10 @@ function RaisedButton({
 
 export interface BackButtonProps {
   /** What going back means here; by default one route back through the app's navigator. */
-  onPressed?: () => void;
+  onPressed?: (() => void) | undefined;
   /** The accessible name and tooltip. */
-  label?: string;
-  className?: string;
+  label?: string | undefined;
+  className?: string | undefined;
 }
 
 function BackButton({ onPressed, label = "Back", className }: BackButtonProps) {
@@ -129,9 +129,9 @@ export interface IconButtonProps {
   /** The tooltip text, which is also the accessible name. */
   label: string;
   icon: ReactNode;
-  onPressed?: (() => void) | null;
-  className?: string;
-  pressed?: boolean;
+  onPressed?: ((() => void) | null) | undefined;
+  className?: string | undefined;
+  pressed?: boolean | undefined;
 }
 
 /** A 44 by 44 icon-only button. */

@@ -8,28 +8,28 @@ export interface DialogAction {
   label: string;
   /** What the button does after the dialog has closed; `null` disables the button. */
   onPressed: (() => unknown) | null;
-  icon?: ReactNode;
+  icon?: ReactNode | undefined;
   /** Drawn in red, for destructive actions. */
-  danger?: boolean;
+  danger?: boolean | undefined;
   /** Leave the dialog open when pressed (the action closes it itself later). */
-  keepOpen?: boolean;
+  keepOpen?: boolean | undefined;
   /** Takes the focus when the dialog opens (the safe choice of a confirmation). */
-  autoFocus?: boolean;
+  autoFocus?: boolean | undefined;
 }
 
 export interface CustomDialogProps {
   open: boolean;
   /** Called when the dialog should close: an action, the Escape key, the system back, a tap outside. */
   onClose: () => void;
-  title?: string;
+  title?: string | undefined;
   message: ReactNode;
   /** Extra controls shown under the message. */
-  children?: ReactNode;
+  children?: ReactNode | undefined;
   actions: readonly DialogAction[];
   /** Whether a tap outside closes it (default true). */
-  dismissible?: boolean;
+  dismissible?: boolean | undefined;
   /** "alertdialog" for a question that interrupts the user, such as a confirmation. */
-  role?: "dialog" | "alertdialog";
+  role?: "dialog" | "alertdialog" | undefined;
 }
 
 /**

@@ -4,19 +4,19 @@ import { Select } from "./Select";
 
 export interface DropdownProps {
   hint: string;
-  icon?: ReactNode;
+  icon?: ReactNode | undefined;
   items: readonly string[];
   /** The current choice, or null for none. */
   value: string | null;
   /** Called with the chosen text. */
-  onChanged?: (label: string) => void;
+  onChanged?: ((label: string) => void) | undefined;
   /** When given, each choice also shows this count followed by " users". */
-  counter?: (item: string) => number;
+  counter?: ((item: string) => number) | undefined;
   /** The accessible name, when it should differ from the hint. */
-  label?: string;
-  id?: string;
-  disabled?: boolean;
-  className?: string;
+  label?: string | undefined;
+  id?: string | undefined;
+  disabled?: boolean | undefined;
+  className?: string | undefined;
 }
 
 /** A full-width 50-high pill holding a leading icon and a `Select`. */

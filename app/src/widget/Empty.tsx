@@ -8,8 +8,8 @@ export interface EmptyProps {
   divisor: number;
   text: ReactNode;
   /** An optional control under the text, such as a button. */
-  action?: ReactNode;
-  className?: string;
+  action?: ReactNode | undefined;
+  className?: string | undefined;
 }
 
 /** The empty-state block: a gap, the picture, the text and an optional action, 300 wide and centred. */

@@ -3,16 +3,16 @@ import styles from "./Labels.module.css";
 
 export interface LabelProps {
   children: ReactNode;
-  fontSize?: number;
-  fontWeight?: CSSProperties["fontWeight"];
+  fontSize?: number | undefined;
+  fontWeight?: CSSProperties["fontWeight"] | undefined;
   /** Outer margin; 10 below when not given. */
-  margin?: CSSProperties["margin"];
-  color?: string;
-  textAlign?: CSSProperties["textAlign"];
+  margin?: CSSProperties["margin"] | undefined;
+  color?: string | undefined;
+  textAlign?: CSSProperties["textAlign"] | undefined;
   /** The element to use: a heading for a screen or section title, a paragraph by default. */
-  as?: "p" | "span" | "h1" | "h2" | "h3";
-  id?: string;
-  className?: string;
+  as?: "p" | "span" | "h1" | "h2" | "h3" | undefined;
+  id?: string | undefined;
+  className?: string | undefined;
 }
 
 /** One line of white text that ends in an ellipsis when it does not fit. */

@@ -3,13 +3,13 @@ import styles from "./LoadingIndicator.module.css";
 
 export interface LoadingIndicatorProps {
   /** Colour of the spinner's track (its background ring). */
-  color?: string;
+  color?: string | undefined;
   /** Colour of the moving arc; defaults to the theme's primary colour. */
-  valueColor?: string;
-  width?: number;
-  height?: number;
+  valueColor?: string | undefined;
+  width?: number | undefined;
+  height?: number | undefined;
   /** What a screen reader announces; omit for a spinner inside a control that already says it is busy. */
-  label?: string | null;
+  label?: string | null | undefined;
 }
 
 /** A circular spinner in a box of the given size. */

@@ -8,9 +8,9 @@ export interface NetworkVideoProps {
   /** The accessible name of the player. */
   label: string;
   /** Called with width / height once the video's size is known. */
-  onAspectRatio?: (ratio: number) => void;
-  poster?: string;
-  className?: string;
+  onAspectRatio?: ((ratio: number) => void) | undefined;
+  poster?: string | undefined;
+  className?: string | undefined;
 }
 
 type Phase = "loading" | "ready" | "failed";

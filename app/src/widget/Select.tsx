@@ -13,15 +13,15 @@ export interface SelectProps {
   hint: string;
   items: readonly string[];
   /** The current choice, or null for none. */
-  value?: string | null;
-  onChanged?: (change: SelectChange) => void;
+  value?: string | null | undefined;
+  onChanged?: ((change: SelectChange) => void) | undefined;
   /** When given, each choice also shows this count followed by " users". */
-  counter?: (item: string) => number;
+  counter?: ((item: string) => number) | undefined;
   /** The accessible name, when it should differ from the hint. */
-  label?: string;
-  id?: string;
-  disabled?: boolean;
-  className?: string;
+  label?: string | undefined;
+  id?: string | undefined;
+  disabled?: boolean | undefined;
+  className?: string | undefined;
 }
 
 const NONE = "";

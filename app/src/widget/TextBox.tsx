@@ -3,7 +3,7 @@ import { AppColor } from "@/config/strings/AppColor";
 import { TextInput, type TextInputProps } from "./TextInput";
 
 export type TextBoxProps = Omit<TextInputProps, "label" | "lines" | "height" | "fill" | "radius" | "type"> & {
-  label?: string;
+  label?: string | undefined;
 };
 
 /** The multi-line field for long text: five lines, 100 high, corner radius 20, with a help icon. */

@@ -17,38 +17,38 @@ export interface TextInputProps {
   /** Shown as the placeholder hint, and the field's accessible name. */
   label: string;
   /** The text, when the screen holds it; leave out together with `onChanged` for an uncontrolled field. */
-  value?: string;
-  defaultValue?: string;
+  value?: string | undefined;
+  defaultValue?: string | undefined;
   /** Called with the whole text after each edit. */
-  onChanged?: (text: string) => void;
+  onChanged?: ((text: string) => void) | undefined;
   /** Called with the text when the keyboard's done action (Enter) is pressed on a one-line field. */
-  onSubmit?: (text: string) => void;
+  onSubmit?: ((text: string) => void) | undefined;
   /** Called on a tap or click in the field (a read-only field that opens a picker or explains itself). */
-  onTap?: () => void;
-  leadingIcon?: ReactNode;
+  onTap?: (() => void) | undefined;
+  leadingIcon?: ReactNode | undefined;
   /** Anything shown at the end of the field, such as a show-password toggle. */
-  trailing?: ReactNode;
-  type?: KeyboardType;
-  textAlign?: CSSProperties["textAlign"];
+  trailing?: ReactNode | undefined;
+  type?: KeyboardType | undefined;
+  textAlign?: CSSProperties["textAlign"] | undefined;
   /** Hides the characters and turns autocorrection and capitalisation off. */
-  password?: boolean;
-  lines?: number;
-  height?: Spacing;
-  fill?: string;
-  radius?: Spacing;
-  margin?: Spacing;
-  padding?: Spacing;
+  password?: boolean | undefined;
+  lines?: number | undefined;
+  height?: Spacing | undefined;
+  fill?: string | undefined;
+  radius?: Spacing | undefined;
+  margin?: Spacing | undefined;
+  padding?: Spacing | undefined;
   /** Where the field's element goes, to move the focus to it. */
-  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
-  id?: string;
-  name?: string;
-  autoComplete?: string;
-  maxLength?: number;
-  readOnly?: boolean;
-  disabled?: boolean;
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement> | undefined;
+  id?: string | undefined;
+  name?: string | undefined;
+  autoComplete?: string | undefined;
+  maxLength?: number | undefined;
+  readOnly?: boolean | undefined;
+  disabled?: boolean | undefined;
   /** An error text shown under the field and announced with it. */
-  error?: string | null;
-  className?: string;
+  error?: string | null | undefined;
+  className?: string | undefined;
 }
 
 const inputModes: Record<KeyboardType, "text" | "numeric" | "decimal" | "email" | "tel" | "url"> = {

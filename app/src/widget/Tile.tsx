@@ -6,7 +6,7 @@ export interface TileProps {
   type: TileType;
   label: string;
   value: ReactNode;
-  className?: string;
+  className?: string | undefined;
 }
 
 const statusColors: Record<string, string> = {
