@@ -42,7 +42,14 @@ async function main(): Promise<void> {
   };
   const app = await buildApp(deps);
 
-  if (config.seed === "demo" && (await seedIfEmpty({ ...deps, db: database.db }))) {
+  if (config.seed === "demo") await seedIfEmpty({ ...deps, db: database.db });
+  const demo = await database.db
+    .selectFrom("users")
+    .select("id")
+    .where("email", "=", demoEmail(DEMO_USERS[0].name))
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (config.seed === "demo" && demo) {
     console.log(
       `Demo accounts (local demo only): ${DEMO_USERS.map((u) => demoEmail(u.name)).join(", ")}` +
         ` with the password "${config.demoPassword}" (DEMO_PASSWORD).`,

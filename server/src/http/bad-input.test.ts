@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import { describeBothDatabases, type TestUser } from "../../test/harness.js";
+import type { RouteModule } from "../app.js";
 
 /** Each endpoint with a body, and a valid body to break. */
 const endpoints = (u: TestUser) =>
@@ -96,70 +97,95 @@ function dropFirst(b: Record<string, unknown>): Record<string, unknown> {
   return rest;
 }
 
-describeBothDatabases("bad input", (h) => {
-  it("every endpoint refuses broken bodies with a 4xx in the envelope and writes nothing", async () => {
-    const u = await h.signUp();
-    const snapshot = async () =>
-      JSON.stringify(
-        await Promise.all(
-          ["users", "user_settings", "verifications", "wallets", "password_resets", "ledger_transfers"].map(
-            (t) =>
-              h.db
-                .selectFrom(t as "users")
-                .selectAll()
-                .execute(),
+const faults: RouteModule = async (app) => {
+  app.get("/test/fault", { config: { public: true } }, async () => {
+    throw new Error("select * from secret_table where password = 'x'");
+  });
+  app.get("/test/database-down", { config: { public: true } }, async () => {
+    throw Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" });
+  });
+};
+
+describeBothDatabases(
+  "bad input",
+  (h) => {
+    it("every endpoint refuses broken bodies with a 4xx in the envelope and writes nothing", async () => {
+      const u = await h.signUp();
+      const snapshot = async () =>
+        JSON.stringify(
+          await Promise.all(
+            ["users", "user_settings", "verifications", "wallets", "password_resets", "ledger_transfers"].map(
+              (t) =>
+                h.db
+                  .selectFrom(t as "users")
+                  .selectAll()
+                  .execute(),
+            ),
           ),
-        ),
-      );
-    const before = await snapshot();
-    for (const endpoint of endpoints(u)) {
-      for (const [name, breakBody, statuses] of breakers) {
-        const body = breakBody(endpoint.body as Record<string, unknown>);
-        const res = await h.request(endpoint.method, endpoint.url, {
-          body,
-          ...(endpoint.auth ? { token: u.token } : {}),
-        });
-        const where = `${endpoint.method} ${endpoint.url} with ${name}`;
-        expect(statuses, `${where}: ${res.status} ${JSON.stringify(res.body)}`).toContain(res.status);
-        expect(res.body, where).toEqual({ status: res.status, message: expect.any(String) });
-        expect(res.body.message, where).toMatch(/[.!?]$/);
-        expect(res.headers["content-type"], where).toBe("application/json; charset=utf-8");
+        );
+      const before = await snapshot();
+      for (const endpoint of endpoints(u)) {
+        for (const [name, breakBody, statuses] of breakers) {
+          const body = breakBody(endpoint.body as Record<string, unknown>);
+          const res = await h.request(endpoint.method, endpoint.url, {
+            body,
+            ...(endpoint.auth ? { token: u.token } : {}),
+          });
+          const where = `${endpoint.method} ${endpoint.url} with ${name}`;
+          expect(statuses, `${where}: ${res.status} ${JSON.stringify(res.body)}`).toContain(res.status);
+          expect(res.body, where).toEqual({ status: res.status, message: expect.any(String) });
+          expect(res.body.message, where).toMatch(/[.!?]$/);
+          expect(res.headers["content-type"], where).toBe("application/json; charset=utf-8");
+        }
       }
-    }
-    expect(await snapshot()).toBe(before);
-  });
-
-  it("names the offending field in one sentence", async () => {
-    const u = await h.signUp();
-    const extra = await h.request("PUT", "/user/profile", {
-      token: u.token,
-      body: { settings: { en_task: true }, role: "admin" },
+      expect(await snapshot()).toBe(before);
     });
-    expect(extra.body.message).toBe('The field "role" is not accepted here.');
-    const missing = await h.request("POST", "/user/login", { body: { email: u.email } });
-    expect(missing.body.message).toBe("The password is missing.");
-    const type = await h.request("POST", "/user/login", { body: { email: 5, password: "x" } });
-    expect(type.body.message).toBe("The e-mail address must be text.");
-  });
 
-  it("refuses a body that is not JSON", async () => {
-    const res = await h.request("POST", "/user/login", {
-      body: "email=a&password=b",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+    it("names the offending field in one sentence", async () => {
+      const u = await h.signUp();
+      const extra = await h.request("PUT", "/user/profile", {
+        token: u.token,
+        body: { settings: { en_task: true }, role: "admin" },
+      });
+      expect(extra.body.message).toBe('The field "role" is not accepted here.');
+      const missing = await h.request("POST", "/user/login", { body: { email: u.email } });
+      expect(missing.body.message).toBe("The password is missing.");
+      const type = await h.request("POST", "/user/login", { body: { email: 5, password: "x" } });
+      expect(type.body.message).toBe("The e-mail address must be text.");
     });
-    expect(res.status).toBe(415);
-    expect(res.body.status).toBe(415);
-  });
 
-  it("answers unknown API routes with 404 in the envelope", async () => {
-    for (const [method, url] of [
-      ["GET", "/nothing"],
-      ["POST", "/user/nothing"],
-      ["DELETE", "/user/profile"],
-    ] as const) {
-      const res = await h.request(method, url, { body: method === "GET" ? undefined : {} });
-      expect(res.status).toBe(404);
-      expect(res.body).toEqual({ status: 404, message: expect.any(String) });
-    }
-  });
-});
+    it("refuses a body that is not JSON", async () => {
+      const res = await h.request("POST", "/user/login", {
+        body: "email=a&password=b",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      expect(res.status).toBe(415);
+      expect(res.body.status).toBe(415);
+    });
+
+    it("hides faults of its own behind 500 and an unreachable database behind 503", async () => {
+      const fault = await h.request("GET", "/test/fault");
+      expect(fault).toMatchObject({
+        status: 500,
+        body: { status: 500, message: "Something went wrong on our side. Please try again." },
+      });
+      expect(JSON.stringify(fault.body)).not.toMatch(/secret_table|stack|at /);
+      const down = await h.request("GET", "/test/database-down");
+      expect(down.status).toBe(503);
+      expect(JSON.stringify(down.body)).not.toContain("5432");
+    });
+
+    it("answers unknown API routes with 404 in the envelope", async () => {
+      for (const [method, url] of [
+        ["GET", "/nothing"],
+        ["POST", "/user/nothing"],
+        ["DELETE", "/user/profile"],
+      ] as const) {
+        const res = await h.request(method, url, { body: method === "GET" ? undefined : {} });
+        expect(res.status).toBe(404);
+        expect(res.body).toEqual({ status: 404, message: expect.any(String) });
+      }
+    });
+  },
+  { routes: [faults] },
+);
