@@ -237,12 +237,40 @@ describeBothDatabases("PIN sign-in", (h) => {
     expect(wrong.status).toBe(422);
     expect(wrong.body.message).toMatch(/not correct/);
 
+    const pending = await h.db
+      .selectFrom("sessions")
+      .selectAll()
+      .where("token_hash", "=", sha256(token))
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(pending.expires_at) - Date.now()).toBeLessThanOrEqual(15 * 60_000);
+
     const right = await h.request("POST", "/user/security/pin", {
       token,
       body: { pin_code: "4321", mode: "pin" },
     });
     expect(right.status).toBe(200);
     expect((await h.request("GET", "/user/profile", { token })).status).toBe(200);
+    const full = await h.db
+      .selectFrom("sessions")
+      .selectAll()
+      .where("token_hash", "=", sha256(token))
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(full.expires_at) - Date.now()).toBeGreaterThan(29 * 86_400_000);
+  });
+
+  it("lets a PIN-pending session lapse after 15 minutes", async () => {
+    const user = await pinUser();
+    const token = await h.login(user.email, user.password);
+    await h.db
+      .updateTable("sessions")
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where("token_hash", "=", sha256(token))
+      .execute();
+    const res = await h.request("POST", "/user/security/pin", {
+      token,
+      body: { pin_code: "4321", mode: "pin" },
+    });
+    expect(res.status).toBe(401);
   });
 
   it("revokes the pending session after 5 wrong PINs", async () => {

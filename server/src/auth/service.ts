@@ -16,7 +16,7 @@ import {
   sha256,
   verifySecret,
 } from "./crypto.js";
-import { createSession, revokeUserSessions } from "./sessions.js";
+import { confirmSession, createSession, revokeUserSessions } from "./sessions.js";
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const TELEPHONE_PATTERN = /^\+?[0-9][0-9 ()-]{5,18}[0-9]$/;
@@ -210,11 +210,7 @@ export async function confirmPin(
   const accountKey = `pin:user:${session.userId}`;
   await refuseIfLimited(ctx.db, accountKey, PIN_ACCOUNT_LIMIT);
   if (/^\d{4}$/.test(pin) && (await verifySecret(user.pin_hash, pin))) {
-    await ctx.db
-      .updateTable("sessions")
-      .set({ pin_pending: 0, pin_failures: 0 })
-      .where("id", "=", session.sessionId)
-      .execute();
+    await confirmSession(ctx.db, session.sessionId, ctx.config.sessionDays);
     return;
   }
   await hit(ctx.db, accountKey, Number.MAX_SAFE_INTEGER, PIN_ACCOUNT_WINDOW);

@@ -10,6 +10,7 @@ export interface SessionAuth {
 }
 
 const DAY = 86_400_000;
+export const PIN_PENDING_MS = 15 * 60_000;
 
 export async function createSession(
   db: Kysely<DB>,
@@ -27,7 +28,10 @@ export async function createSession(
       pin_failures: 0,
       created_at: now.toISOString(),
       last_seen_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + input.days * DAY).toISOString(),
+      // A session waiting for its PIN is good for the PIN check only, and only briefly.
+      expires_at: new Date(
+        now.getTime() + (input.pinPending ? PIN_PENDING_MS : input.days * DAY),
+      ).toISOString(),
       revoked_at: null,
     })
     .execute();
@@ -50,7 +54,7 @@ export async function findSession(db: Kysely<DB>, token: string, days: number): 
     .where("users.status", "=", "active")
     .executeTakeFirst();
   if (!row) return null;
-  if (now.getTime() - Date.parse(row.last_seen_at) > DAY) {
+  if (row.pin_pending === 0 && now.getTime() - Date.parse(row.last_seen_at) > DAY) {
     await db
       .updateTable("sessions")
       .set({
@@ -65,6 +69,21 @@ export async function findSession(db: Kysely<DB>, token: string, days: number): 
 
 export async function revokeSession(db: Kysely<DB>, sessionId: number): Promise<void> {
   await db.updateTable("sessions").set({ revoked_at: nowIso() }).where("id", "=", sessionId).execute();
+}
+
+/** The right PIN: the session becomes a full one with the full lifetime. */
+export async function confirmSession(db: Kysely<DB>, sessionId: number, days: number): Promise<void> {
+  const now = new Date();
+  await db
+    .updateTable("sessions")
+    .set({
+      pin_pending: 0,
+      pin_failures: 0,
+      last_seen_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + days * DAY).toISOString(),
+    })
+    .where("id", "=", sessionId)
+    .execute();
 }
 
 /** Revokes every live session of the user, except `keepSessionId` when given. */
