@@ -35,7 +35,13 @@ describeBothDatabases(
       expect(deep.statusCode).toBe(200);
       expect(deep.body).toContain("<title>Kelvora</title>");
       expect(deep.headers["cache-control"]).toBe("no-cache");
-      for (const url of ["/api/unknown", "/api/user/unknown", "/storage/photos/missing.png", "/api"]) {
+      for (const url of [
+        "/api/unknown",
+        "/api/user/unknown",
+        "/storage/photos/missing.png",
+        "/api",
+        "/assets/gone-1234abcd.js",
+      ]) {
         const res = await get(url);
         expect(res.statusCode, url).toBe(404);
         expect(JSON.parse(res.body)).toEqual({ status: 404, message: expect.any(String) });

@@ -159,9 +159,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
+    const url = request.url.split("?")[0] ?? "";
     const apiOrFile = url.startsWith("/api/") || url === "/api" || url.startsWith("/storage/");
-    if (hasApp && !apiOrFile && (request.method === "GET" || request.method === "HEAD")) {
+    // Screens get the app; a missing file (a name with an extension) gets a 404, not HTML.
+    const missingFile = /\.[A-Za-z0-9]+$/.test(url);
+    if (hasApp && !apiOrFile && !missingFile && (request.method === "GET" || request.method === "HEAD")) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
     return reply.code(404).send({ status: 404, message: "There is nothing at this address." });
