@@ -11,7 +11,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.E2E_SKIP_BUILD) {
     execFileSync("npm", ["run", "build:e2e", "-w", "app"], { cwd: repoRoot, stdio: "inherit" });
   }
-  const server = await startServer(appDir);
+  // Every test is a phone of its own: it names its address in X-Forwarded-For, so that the
+  // per-address limits on sign-in and sign-up count each test apart.
+  const server = await startServer(appDir, { TRUST_PROXY: "true" });
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = server.dataDir;
   return () => server.stop();

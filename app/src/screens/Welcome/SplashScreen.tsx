@@ -64,6 +64,8 @@ export function SplashScreen() {
   const [seen, setSeen] = useState<ReadonlySet<number>>(() => new Set([0]));
   const pager = useRef<HTMLElement>(null);
   const turning = useRef<number | null>(null);
+  /** The page the arrow is bringing in, while it turns. */
+  const target = useRef(0);
 
   useEffect(() => {
     let live = true;
@@ -111,11 +113,17 @@ export function SplashScreen() {
 
   const nextPage = () => {
     const element = pager.current;
-    if (!element || turning.current !== null) return;
+    if (!element) return;
+    // A press while the pager turns goes on from the page on its way in.
+    const next = Math.min((turning.current === null ? page : target.current) + 1, PAGES.length - 1);
+    if (turning.current !== null) cancelAnimationFrame(turning.current);
+    turning.current = null;
+    target.current = next;
     const from = element.scrollLeft;
-    const to = Math.min(page + 1, PAGES.length - 1) * element.clientWidth;
+    const to = next * element.clientWidth;
     const reduced = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
     if (reduced || from === to) {
+      element.style.scrollSnapType = "";
       element.scrollLeft = to;
       return;
     }
