@@ -1,3 +1,4 @@
+import * as fc from "fast-check";
 import { expect, it } from "vitest";
 import { describeBothDatabases, type TestUser } from "../../test/harness.js";
 import type { RouteModule } from "../app.js";
@@ -139,6 +140,48 @@ describeBothDatabases(
         }
       }
       expect(await snapshot()).toBe(before);
+    });
+
+    it("never answers 5xx to any JSON a client may send", async () => {
+      const u = await h.signUp();
+      const keys = fc.constantFrom(
+        "email",
+        "password",
+        "confirmPassword",
+        "fullname",
+        "telephone",
+        "referral",
+        "device_id",
+        "otp",
+        "token",
+        "pin_code",
+        "mode",
+        "firstname",
+        "lastname",
+        "state",
+        "country",
+        "address",
+        "photo",
+        "meta",
+        "settings",
+      );
+      const body = fc.oneof(
+        fc.jsonValue({ maxDepth: 3 }),
+        fc.dictionary(keys, fc.jsonValue({ maxDepth: 3 }), { maxKeys: 6 }),
+      );
+      for (const endpoint of endpoints(u)) {
+        await fc.assert(
+          fc.asyncProperty(body, async (value) => {
+            const res = await h.request(endpoint.method, endpoint.url, {
+              body: JSON.stringify(value),
+              ...(endpoint.auth ? { token: u.token } : {}),
+            });
+            expect(res.status, `${endpoint.url} ${JSON.stringify(value)}`).toBeLessThan(500);
+            expect(res.body.status).toBe(res.status);
+          }),
+          { numRuns: 25 },
+        );
+      }
     });
 
     it("names the offending field in one sentence", async () => {
