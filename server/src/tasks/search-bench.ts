@@ -13,7 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { sql } from "kysely";
+import { type Insertable, sql } from "kysely";
 import pg from "pg";
 import { loadConfig } from "../config.js";
 import { type Database, nowIso, openDatabase } from "../db/index.js";
@@ -76,7 +76,7 @@ async function fill(database: Database): Promise<void> {
     .execute();
   const batch = 1000;
   for (let start = 0; start < TASKS; start += batch) {
-    const rows = [];
+    const rows: Insertable<TasksTable>[] = [];
     for (let i = start; i < Math.min(TASKS, start + batch); i++) {
       const owner = pick(users.slice(1));
       const type = pick(TASK_TYPES);
@@ -111,8 +111,7 @@ async function fill(database: Database): Promise<void> {
     }
     await db.transaction().execute((trx) => trx.insertInto("tasks").values(rows).execute());
   }
-  if (database.dialect === "postgres") await sql`analyze`.execute(db);
-  else await sql`analyze`.execute(db);
+  await sql`analyze`.execute(db);
 }
 
 async function plan(database: Database, term: string): Promise<string> {
