@@ -20,6 +20,7 @@ import { type Database, nowIso, openDatabase } from "../db/index.js";
 import { migrateToLatest } from "../db/migrate.js";
 import { searchText, TASK_TYPES } from "./rules.js";
 import { exploreTasks } from "./service.js";
+import type { TasksTable } from "./tables.js";
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
