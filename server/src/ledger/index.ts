@@ -1,5 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import { nowIso } from "../db/index.js";
+import { isPostgres, nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 
 /**
@@ -181,6 +181,16 @@ export async function transfer(trx: Kysely<DB>, input: TransferInput): Promise<T
   }
   const debitId = await ensureAccount(trx, input.debit);
   const creditId = await ensureAccount(trx, input.credit);
+  if (isPostgres(trx)) {
+    // Both rows locked in id order: opposite transfers (escrow ↔ balance) cannot deadlock.
+    await trx
+      .selectFrom("ledger_accounts")
+      .select("id")
+      .where("id", "in", [debitId, creditId])
+      .orderBy("id")
+      .forUpdate()
+      .execute();
+  }
 
   const inserted = await trx
     .insertInto("ledger_transfers")

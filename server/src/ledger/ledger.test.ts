@@ -129,6 +129,36 @@ describeBothDatabases("ledger", (h) => {
     expect(await checkLedger(h.db)).toEqual([]);
   });
 
+  it("runs opposite transfers between two accounts at once without a deadlock", async () => {
+    const a = await h.register();
+    const taskId = 600_000 + a.id;
+    await h.fund(a.id, 100);
+    await transaction(h.db, (trx) =>
+      transfer(trx, {
+        debit: { kind: "user_balance", userId: a.id },
+        credit: { kind: "task_escrow", taskId },
+        amountKobo: 5_000,
+        kind: "task_charge",
+        key: `pingpong:${a.id}:start`,
+      }),
+    );
+    const moves = Array.from({ length: 20 }, (_, i) =>
+      transaction(h.db, (trx) =>
+        transfer(trx, {
+          debit: i % 2 ? { kind: "task_escrow", taskId } : { kind: "user_balance", userId: a.id },
+          credit: i % 2 ? { kind: "user_balance", userId: a.id } : { kind: "task_escrow", taskId },
+          amountKobo: 100,
+          kind: i % 2 ? "task_refund" : "task_charge",
+          key: `pingpong:${a.id}:${i}`,
+        }),
+      ),
+    );
+    await Promise.all(moves);
+    expect((await walletBalances(h.db, a.id)).balance).toBe(5_000);
+    expect(await balanceOf(h.db, { kind: "task_escrow", taskId })).toBe(5_000);
+    expect(await checkLedger(h.db)).toEqual([]);
+  });
+
   it("reports an account whose stored balance disagrees with its transfers", async () => {
     const u = await h.register();
     await h.fund(u.id, 1);
