@@ -45,6 +45,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How many prepared SQLite statements are kept for reuse (least recently used ones are dropped). */
+const STATEMENT_CACHE = 500;
+
+/**
+ * Kysely prepares every statement anew; preparing costs more than running a small indexed query.
+ * This keeps prepared statements by their SQL text. Safe because the dialect runs one query at a
+ * time on its single connection.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) {
+          const oldest = cache.keys().next().value;
+          if (oldest !== undefined) cache.delete(oldest);
+        }
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export interface OpenOptions {
   /** A postgres:// URL; otherwise `sqliteFile` is used. */
   databaseUrl?: string | undefined;
@@ -80,7 +109,9 @@ export function openDatabase(options: OpenOptions): Database {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
@@ -100,10 +131,23 @@ export function isPostgres(db: Kysely<any>): boolean {
  *   itself (a conditional UPDATE), so an overdraw is refused even without a prior lock.
  *
  * Inside `fn` use only `trx`, never the outer `db` (on SQLite that would wait for this transaction).
- * A thrown error rolls everything back.
+ * A thrown error rolls everything back. A deadlock or serialization failure on PostgreSQL runs `fn`
+ * again (up to 3 times), so `fn` must not do outside work that cannot be repeated (store files first).
  */
 export async function transaction<T>(db: Kysely<DB>, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (error) {
+      if (attempt >= 3 || !isRetryable(error)) throw error;
+    }
+  }
+}
+
+/** PostgreSQL gave up on the transaction (deadlock, serialization failure); running it again is safe. */
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "40P01" || code === "40001";
 }
 
 /** Adds FOR UPDATE on PostgreSQL; on SQLite the transaction already holds the write lock. */
