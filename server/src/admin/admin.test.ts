@@ -3,7 +3,7 @@ import { afterEach, expect, inject, it, vi } from "vitest";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
 import { checkLedger } from "../ledger/index.js";
 import { checkTasks } from "../tasks/check.js";
-import { createTask, participation } from "../tasks/testkit.js";
+import { createTask, participation, taskBody } from "../tasks/testkit.js";
 import { runCli } from "./cli.js";
 import { approveTask, listDisputes, listTasks, resolveDispute } from "./tasks.js";
 
@@ -47,6 +47,29 @@ describeBothDatabases(
       expect((await listTasks(h.ctx, { pending: true })).map((t) => t.id)).not.toContain(taskId);
       expect((await collect()).status).toBe(200);
       expect(await auditOf(h, `task:${taskId}`)).toEqual([{ actor: "operator:ada", action: "task.approve" }]);
+    });
+
+    it("sends a moderated task back for approval when its content changes, not for a pause", async () => {
+      const owner = await h.signUp();
+      await h.fund(owner.id, 1000);
+      const taskId = await createTask(h, owner);
+      await approveTask(h.ctx, "operator:ada", taskId);
+      const approved = async () =>
+        (await h.db.selectFrom("tasks").select("approved").where("id", "=", taskId).executeTakeFirstOrThrow())
+          .approved;
+      let res = await h.request("PUT", `/user/tasks/${taskId}`, {
+        token: owner.token,
+        body: taskBody({ status: "paused" }),
+      });
+      expect(res.body.message).toBe("Your task has been updated.");
+      expect(await approved()).toBe(1);
+      res = await h.request("PUT", `/user/tasks/${taskId}`, {
+        token: owner.token,
+        body: taskBody({ campaign: "Send money to this account first" }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.message).toContain("once the change is approved");
+      expect(await approved()).toBe(0);
     });
 
     it("resolves a dispute by confirming: the participant is paid once", async () => {

@@ -1,7 +1,8 @@
 import type { AppContext } from "../context.js";
-import { nowIso, transaction } from "../db/index.js";
+import { nowIso } from "../db/index.js";
 import { conflict, notFound } from "../http/envelope.js";
 import { toNaira } from "../ledger/index.js";
+import { moneyTransaction } from "../ledger/retry.js";
 import { announceTask, notify } from "../notifications/service.js";
 import { confirmLocked, lockParticipation, lockTask, releaseDeclinedLocked } from "../tasks/lifecycle.js";
 import { fullname } from "../tasks/records.js";
@@ -64,7 +65,7 @@ export async function listTasks(
 }
 
 export async function approveTask(ctx: Ctx, actor: string, taskId: number): Promise<void> {
-  await transaction(ctx.db, async (trx) => {
+  await moneyTransaction(ctx.db, async (trx) => {
     const task = await lockTask(trx, taskId);
     if (!task || task.deleted_at !== null) throw notFound(`Task ${taskId} does not exist.`);
     if (task.approved === 1) throw conflict(`Task ${taskId} is already approved.`);
@@ -133,7 +134,7 @@ export async function resolveDispute(
   decision: "confirm" | "uphold",
   note?: string,
 ): Promise<void> {
-  await transaction(ctx.db, async (trx) => {
+  await moneyTransaction(ctx.db, async (trx) => {
     const found = await trx
       .selectFrom("participations")
       .select("task_id")

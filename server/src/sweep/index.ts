@@ -3,9 +3,10 @@ import os from "node:os";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.js";
-import { nowIso, transaction } from "../db/index.js";
+import { nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { HttpError } from "../http/envelope.js";
+import { moneyTransaction } from "../ledger/retry.js";
 import {
   confirmLocked,
   expireLocked,
@@ -60,7 +61,7 @@ export async function runSweep(ctx: Ctx, log?: FastifyBaseLogger): Promise<Sweep
       for (const row of rows) {
         after = row.id;
         try {
-          const changed = await transaction(ctx.db, async (trx) => {
+          const changed = await moneyTransaction(ctx.db, async (trx) => {
             const task = await lockTask(trx, row.task_id);
             const part = await lockParticipation(trx, { id: row.id, taskId: row.task_id });
             if (!task || !part || part.window >= nowIso()) return false;

@@ -102,8 +102,13 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/user/tasks/:id",
     { bodyLimit: FILE_BODY_LIMIT, schema: { ...idParams, body: taskBody } },
     async (request, reply) => {
-      await updateTask(ctx, userId(request), request.params.id, request.body);
-      return ok(reply, "Your task has been updated.");
+      const reapproval = await updateTask(ctx, userId(request), request.params.id, request.body);
+      return ok(
+        reply,
+        reapproval
+          ? "Your task has been updated and will be back online once the change is approved."
+          : "Your task has been updated.",
+      );
     },
   );
 

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import type { AppContext } from "../context.js";
-import { isPostgres, nowIso, transaction } from "../db/index.js";
+import { isPostgres, nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import {
   claimProof,
@@ -13,6 +13,7 @@ import {
 } from "../files/service.js";
 import { conflict, forbidden, notFound, unprocessable } from "../http/envelope.js";
 import { toNaira } from "../ledger/index.js";
+import { moneyTransaction } from "../ledger/retry.js";
 import {
   BID_TOO_HIGH_FOR_BALANCE,
   chargeTask,
@@ -178,7 +179,7 @@ export async function createTask(ctx: Ctx, userId: number, body: TaskBody): Prom
   const author = await ownerName(ctx.db, userId);
   const video = await storeVideo(ctx, body.video);
   return withFile(ctx, video, () =>
-    transaction(ctx.db, async (trx) => {
+    moneyTransaction(ctx.db, async (trx) => {
       const now = nowIso();
       const ref = reference("TSK");
       const approved = ctx.config.taskAutoApprove;
@@ -234,12 +235,13 @@ export async function createTask(ctx: Ctx, userId: number, body: TaskBody): Prom
   );
 }
 
-export async function updateTask(ctx: Ctx, userId: number, taskId: number, body: TaskBody): Promise<void> {
+/** Updates the task; true when the change takes it offline until the operator approves it again. */
+export async function updateTask(ctx: Ctx, userId: number, taskId: number, body: TaskBody): Promise<boolean> {
   const input = parseTaskInput(body);
   const author = await ownerName(ctx.db, userId);
   const video = await storeVideo(ctx, body.video);
-  await withFile(ctx, video, () =>
-    transaction(ctx.db, async (trx) => {
+  return withFile(ctx, video, () =>
+    moneyTransaction(ctx.db, async (trx) => {
       const task = await liveTask(trx, taskId);
       if (task.user_id !== userId) throw forbidden("Only the task's owner can change it.");
       if (task.status === "completed" && input.status !== "completed") {
@@ -283,10 +285,19 @@ export async function updateTask(ctx: Ctx, userId: number, taskId: number, body:
           revision,
         };
       }
+      // Where the operator moderates tasks, changed content goes back to the operator before it is online again.
+      const reapprove =
+        !ctx.config.taskAutoApprove &&
+        task.approved === 1 &&
+        (input.type !== task.type ||
+          input.campaign !== task.campaign ||
+          input.link !== task.link ||
+          video !== undefined);
       await trx
         .updateTable("tasks")
         .set({
           ...pricing,
+          ...(reapprove ? { approved: 0 } : {}),
           type: input.type,
           geo: input.geo,
           link: input.link,
@@ -306,6 +317,7 @@ export async function updateTask(ctx: Ctx, userId: number, taskId: number, body:
         })
         .where("id", "=", task.id)
         .execute();
+      return reapprove;
     }),
   );
 }
@@ -328,7 +340,7 @@ async function inProgress(trx: Kysely<DB>, taskId: number): Promise<boolean> {
 }
 
 export async function deleteTask(ctx: Ctx, userId: number, taskId: number): Promise<void> {
-  await transaction(ctx.db, async (trx) => {
+  await moneyTransaction(ctx.db, async (trx) => {
     const task = await liveTask(trx, taskId);
     if (task.user_id !== userId) throw forbidden("Only the task's owner can delete it.");
     if (await inProgress(trx, task.id)) {
@@ -356,7 +368,7 @@ export const COLLECT_REFUSALS = {
 } as const;
 
 export async function collectTask(ctx: Ctx, userId: number, taskId: number): Promise<void> {
-  await transaction(ctx.db, async (trx) => {
+  await moneyTransaction(ctx.db, async (trx) => {
     const task = await liveTask(trx, taskId);
     const settings = await trx
       .selectFrom("user_settings")
@@ -493,7 +505,7 @@ export async function redeemTask(ctx: Ctx, userId: number, taskId: number, body:
     throw conflict(PROOF_ALREADY_SUBMITTED);
   }
   await withFile(ctx, file, () =>
-    transaction(ctx.db, async (trx) => {
+    moneyTransaction(ctx.db, async (trx) => {
       const task = await liveTask(trx, taskId);
       const part = mustTakePart(await lockParticipation(trx, { taskId, userId }));
       checkRedeemable(part);
@@ -551,7 +563,7 @@ function checkRedeemable(part: ParticipationRow): void {
 }
 
 export async function disputeTask(ctx: Ctx, userId: number, taskId: number): Promise<void> {
-  await transaction(ctx.db, async (trx) => {
+  await moneyTransaction(ctx.db, async (trx) => {
     const task = await liveTask(trx, taskId);
     const part = mustTakePart(await lockParticipation(trx, { taskId, userId }));
     if (part.status === "disputed") throw conflict("You have already disputed this decision.");
@@ -584,7 +596,7 @@ export async function decidePayment(
   decision: "confirmed" | "declined",
   reason: string | null,
 ): Promise<void> {
-  await transaction(ctx.db, async (trx) => {
+  await moneyTransaction(ctx.db, async (trx) => {
     const task = await liveTask(trx, taskId);
     if (task.user_id !== userId) throw forbidden("Only the task's owner can decide on its payments.");
     const part = await lockParticipation(trx, { id: paymentId, taskId });
