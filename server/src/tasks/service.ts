@@ -28,6 +28,7 @@ import { MAX_BID_KOBO, MAX_TARGET, parseNaira, parseWhole, priceTask } from "./p
 import { fullname, paymentRecords, type TaskRecord, taskRecord, taskRecords } from "./records.js";
 import {
   addHours,
+  hasNul,
   httpLink,
   LOCATIONS,
   MAX_CAMPAIGN,
@@ -75,6 +76,9 @@ interface TaskInput {
 const reference = (prefix: string) => `${prefix}-${randomBytes(6).toString("hex").toUpperCase()}`;
 
 function parseTaskInput(body: TaskBody): TaskInput {
+  if ([body.task, body.geo, body.link, body.schedule, body.campaign, body.status].some(hasNul)) {
+    throw unprocessable("The task contains a character that is not allowed (NUL).");
+  }
   const type = body.task?.trim() ?? "";
   if (!TASK_TYPES.includes(type)) throw unprocessable("Choose a task type from the list.");
   const amountKobo = parseNaira(body.amount);
@@ -622,7 +626,7 @@ export async function decidePayment(
         status: "declined",
         declined_at: now,
         window: addHours(new Date(), ctx.config.disputeWindowHours),
-        reason: reason?.trim() || null,
+        reason: reason?.replaceAll("\u0000", "").trim() || null,
         updated_at: now,
       })
       .where("id", "=", part.id)
