@@ -32,13 +32,19 @@ export const MAX_CAMPAIGN = 5000;
 export const MAX_LINK = 2048;
 export const MAX_SCHEDULE = 200;
 
+const isControl = (ch: string) => {
+  const code = ch.charCodeAt(0);
+  return code < 32 || code === 127;
+};
+
 /** Text that a database cannot store as text (PostgreSQL refuses the NUL character). */
 export const hasNul = (value: string | null | undefined): boolean => value?.includes("\u0000") ?? false;
 
 /** An http(s) address, or `null` when it is not one. */
 export function httpLink(value: string): string | null {
   const text = value.trim();
-  if (text.length === 0 || text.length > MAX_LINK || /[\u0000-\u001f\u007f\s]/.test(text)) return null;
+  if (text.length === 0 || text.length > MAX_LINK || /\s/.test(text) || [...text].some(isControl))
+    return null;
   try {
     const url = new URL(text);
     return url.protocol === "http:" || url.protocol === "https:" ? text : null;
@@ -64,8 +70,9 @@ export function parseParticipantCodes(value: unknown): string[] | null {
 
 /** The normalised text that explore search matches: lower case, single blanks. */
 export function normaliseSearch(text: string): string {
-  return text
-    .replace(/[\u0000-\u001f\u007f]/g, " ")
+  return [...text]
+    .map((ch) => (isControl(ch) ? " " : ch))
+    .join("")
     .toLowerCase()
     .replace(/\s+/g, " ")
     .trim();
