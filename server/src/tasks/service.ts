@@ -12,7 +12,7 @@ import {
   storeDataAddress,
 } from "../files/service.js";
 import { conflict, forbidden, notFound, unprocessable } from "../http/envelope.js";
-import { toNaira } from "../ledger/index.js";
+import { balanceOf, toNaira } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
 import {
   BID_TOO_HIGH_FOR_BALANCE,
@@ -181,6 +181,10 @@ export async function createTask(ctx: Ctx, userId: number, body: TaskBody): Prom
     if (parent.user_id !== userId) throw forbidden("Only the task's owner can re-activate it.");
   }
   const author = await ownerName(ctx.db, userId);
+  // Checked again under the lock by the charge; here it spares writing a document for nothing.
+  if ((await balanceOf(ctx.db, { kind: "user_balance", userId })) < price.bidKobo) {
+    throw unprocessable(BID_TOO_HIGH_FOR_BALANCE);
+  }
   const video = await storeVideo(ctx, body.video);
   return withFile(ctx, video, () =>
     moneyTransaction(ctx.db, async (trx) => {
