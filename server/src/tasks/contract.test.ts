@@ -142,5 +142,20 @@ describeBothDatabases("replies as the app reads them", (h) => {
     const walletReply = (await h.request("GET", "/user/wallet", { token: owner.token })).body.data;
     expect(Wallet.fromJson(walletReply).balance).toBe(3899.5);
     expect(walletReply).toMatchObject({ deposits: [], withdrawals: [] });
+    for (const w of [walletReply, dashboard.wallet]) {
+      expect(Object.keys(w).sort()).toEqual(
+        [
+          "balance",
+          "cashback",
+          "deposits",
+          "id",
+          "meta",
+          "passphrase",
+          "referral",
+          "status",
+          "withdrawals",
+        ].sort(),
+      );
+    }
   });
 });

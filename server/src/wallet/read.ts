@@ -13,14 +13,24 @@ export const walletLists: { deposits: WalletList[]; withdrawals: WalletList[] } 
   withdrawals: [],
 };
 
-/** The wallet with its `deposits` and `withdrawals`, newest first (empty until they exist). */
+async function load(loaders: WalletList[], db: Kysely<DB>, id: number): Promise<Record<string, unknown>[]> {
+  const lists = await Promise.all(loaders.map((l) => l(db, id)));
+  return lists.flat().sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
+}
+
+/** The wallet record with its `deposits` and `withdrawals`, newest first (empty until they exist). */
 export async function walletWithLists(db: Kysely<DB>, id: number): Promise<Record<string, unknown>> {
   const wallet = await walletRecord(db, id);
-  const load = async (loaders: WalletList[]) => (await Promise.all(loaders.map((l) => l(db, id)))).flat();
   return {
-    ...wallet,
-    deposits: await load(walletLists.deposits),
-    withdrawals: await load(walletLists.withdrawals),
+    id: wallet.id,
+    balance: wallet.balance,
+    cashback: wallet.cashback,
+    referral: wallet.referral,
+    status: wallet.status,
+    passphrase: wallet.passphrase,
+    meta: wallet.meta,
+    deposits: await load(walletLists.deposits, db, id),
+    withdrawals: await load(walletLists.withdrawals, db, id),
   };
 }
 
