@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { FileStorage } from "../adapters/storage.js";
 import { nowIso } from "../db/index.js";
+import { preparedQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import { discardFile, isDataAddress, storeDataAddress } from "../files/service.js";
 import { notFound, unprocessable } from "../http/envelope.js";
@@ -22,52 +23,70 @@ export interface ChatEntry {
 
 const NOT_FOUND = "We could not find this chat.";
 
+const roomQuery = preparedQuery(
+  (db, escrowKey: string, pId: number) =>
+    db
+      .selectFrom("participations as p")
+      .innerJoin("tasks as t", "t.id", "p.task_id")
+      .innerJoin("users as o", "o.id", "t.user_id")
+      .innerJoin("users as u", "u.id", "p.user_id")
+      .leftJoin("ledger_accounts as e", (join) => join.on("e.key", "=", escrowKey))
+      .selectAll("p")
+      .select([
+        "u.firstname as u_firstname",
+        "u.lastname as u_lastname",
+        "u.photo as u_photo",
+        "t.id as t_id",
+        "t.user_id as t_user_id",
+        "t.parent_id as t_parent_id",
+        "t.type as t_type",
+        "t.amount_kobo as t_amount_kobo",
+        "t.comission_kobo as t_comission_kobo",
+        "t.status as t_status",
+        "t.link as t_link",
+        "t.video as t_video",
+        "t.campaign as t_campaign",
+        "t.target as t_target",
+        "t.approved as t_approved",
+        "t.geo as t_geo",
+        "t.reference as t_reference",
+        "t.meta as t_meta",
+        "t.vip_only as t_vip_only",
+        "t.schedule as t_schedule",
+        "t.created_at as t_created_at",
+        "t.updated_at as t_updated_at",
+        "o.firstname as o_firstname",
+        "o.lastname as o_lastname",
+        "o.photo as o_photo",
+        "e.balance_kobo as escrow_kobo",
+      ])
+      .where("p.id", "=", pId),
+  ["\u0000escrow", -1001] as [string, number],
+);
+
 /**
  * The participation `pId` of task `taskId` with its task, its owner and its participant, when the
  * caller is the task's owner or that participant; otherwise "not found" (whether it exists or not).
  * One query.
  */
 async function room(db: Kysely<DB>, taskId: number, pId: number, me: number) {
-  const row = await db
-    .selectFrom("participations as p")
-    .innerJoin("tasks as t", "t.id", "p.task_id")
-    .innerJoin("users as o", "o.id", "t.user_id")
-    .innerJoin("users as u", "u.id", "p.user_id")
-    .leftJoin("ledger_accounts as e", (join) => join.on("e.key", "=", `task:${taskId}:escrow`))
-    .selectAll("p")
-    .select([
-      "u.firstname as u_firstname",
-      "u.lastname as u_lastname",
-      "u.photo as u_photo",
-      "t.id as t_id",
-      "t.user_id as t_user_id",
-      "t.parent_id as t_parent_id",
-      "t.type as t_type",
-      "t.amount_kobo as t_amount_kobo",
-      "t.comission_kobo as t_comission_kobo",
-      "t.status as t_status",
-      "t.link as t_link",
-      "t.video as t_video",
-      "t.campaign as t_campaign",
-      "t.target as t_target",
-      "t.approved as t_approved",
-      "t.geo as t_geo",
-      "t.reference as t_reference",
-      "t.meta as t_meta",
-      "t.vip_only as t_vip_only",
-      "t.schedule as t_schedule",
-      "t.created_at as t_created_at",
-      "t.updated_at as t_updated_at",
-      "o.firstname as o_firstname",
-      "o.lastname as o_lastname",
-      "e.balance_kobo as escrow_kobo",
-    ])
-    .where("p.id", "=", pId)
-    .where("p.task_id", "=", taskId)
-    .executeTakeFirst();
-  if (!row || (row.t_user_id !== me && row.user_id !== me)) throw notFound(NOT_FOUND);
+  const [row] = await roomQuery(db, `task:${taskId}:escrow`, pId);
+  if (!row || row.task_id !== taskId || (row.t_user_id !== me && row.user_id !== me))
+    throw notFound(NOT_FOUND);
   return row;
 }
+
+/** The latest messages of a participation, newest first; their authors are the two people of the room. */
+const messagesQuery = preparedQuery(
+  (db, pId: number) =>
+    db
+      .selectFrom("chats")
+      .select(["id", "user_id", "message", "created_at"])
+      .where("participation_id", "=", pId)
+      .orderBy("id", "desc")
+      .limit(CHAT_HISTORY),
+  [-1001] as [number],
+);
 
 type Room = Awaited<ReturnType<typeof room>>;
 
@@ -101,24 +120,32 @@ function taskRecord(r: Room, payment: PaymentRecord): TaskRecord {
 /** The workroom: task, participation and messages (oldest first). Two queries. */
 export async function readChat(db: Kysely<DB>, taskId: number, pId: number, me: number) {
   const r = await room(db, taskId, pId, me);
-  const rows = await db
-    .selectFrom("chats as c")
-    .innerJoin("users as u", "u.id", "c.user_id")
-    .select(["c.id", "c.user_id", "c.message", "c.created_at", "u.firstname", "u.lastname", "u.photo"])
-    .where("c.participation_id", "=", pId)
-    .orderBy("c.id", "desc")
-    .limit(CHAT_HISTORY)
-    .execute();
-  const chats: ChatEntry[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const c = rows[rows.length - 1 - i];
+  const rows = await messagesQuery(db, pId);
+  const people = new Map<number, ChatEntry["user"]>([
+    [r.t_user_id, { id: r.t_user_id, photo: r.o_photo, fullname: `${r.o_firstname} ${r.o_lastname}` }],
+    [r.user_id, { id: r.user_id, photo: r.u_photo, fullname: `${r.u_firstname} ${r.u_lastname}` }],
+  ]);
+  const strangers = [...new Set(rows.map((c) => c.user_id).filter((id) => !people.has(id)))];
+  if (strangers.length > 0) {
+    // Only the two can write here; anyone else would be an account merged or moved by hand.
+    const found = await db
+      .selectFrom("users")
+      .select(["id", "firstname", "lastname", "photo"])
+      .where("id", "in", strangers)
+      .execute();
+    for (const u of found)
+      people.set(u.id, { id: u.id, photo: u.photo, fullname: `${u.firstname} ${u.lastname}` });
+  }
+  const chats: ChatEntry[] = [];
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const c = rows[i];
     if (!c) continue;
-    chats[i] = {
+    chats.push({
       id: c.id,
-      user: { id: c.user_id, photo: c.photo, fullname: `${c.firstname} ${c.lastname}` },
+      user: people.get(c.user_id) ?? { id: c.user_id, photo: "", fullname: "" },
       message: c.message,
       created_at: c.created_at,
-    };
+    });
   }
   const payment = paymentRecord(
     r,
