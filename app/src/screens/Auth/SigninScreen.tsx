@@ -8,7 +8,6 @@ import { AuthController } from "@/config/services/controllers/AuthController";
 import { NotificationService } from "@/config/services/core/NotificationService";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import { isAuthorized } from "@/utils/auth";
-import { CacheStream, TASKS } from "@/utils/helpers/Cache";
 import * as storage from "@/utils/helpers/Storage";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
@@ -105,7 +104,8 @@ export function SigninScreen({ email: initialEmail }: SigninScreenProps) {
         storage.get("user", "map").catch(() => null),
         storage.get("kvpwd").catch(() => null),
       ]);
-      // The cached task list goes every time this screen opens.
+      // The cached task list goes every time this screen opens (its code is not needed before).
+      const { CacheStream, TASKS } = await import("@/utils/helpers/Cache");
       await new CacheStream().unmount([TASKS]);
       if (!live || !stored || !remembered) return;
       let user: User;

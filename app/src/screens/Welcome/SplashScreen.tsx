@@ -69,6 +69,8 @@ export function SplashScreen() {
 
   useEffect(() => {
     let live = true;
+    // Every start ends at sign-in: its code is fetched while the stored user is read.
+    void import("@/screens/Auth/SigninScreen").catch(() => {});
     const boostrapApp = async () => {
       let stored: storage.StoredMap | null = null;
       try {
