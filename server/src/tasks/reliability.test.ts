@@ -132,6 +132,38 @@ describeBothDatabases("money under concurrency", (h) => {
     await expectSound(h);
   });
 
+  it("completes many tasks of users working for each other at the same moment, all paid once", async () => {
+    // Every confirmation pays a worker who owns another of the tasks and completes a task, crediting
+    // cashback from the one promotions account: the transactions share accounts in every order.
+    const users = await Promise.all(Array.from({ length: 4 }, () => h.signUp()));
+    for (const u of users) await h.fund(u.id, 5000);
+    const confirmations: (() => Promise<{ status: number }>)[] = [];
+    for (const owner of users) {
+      for (const worker of users) {
+        if (owner === worker) continue;
+        const taskId = await createTask(h, owner, { target: "1", amount: "100.01" });
+        await h.request("POST", `/user/tasks/explore/${taskId}`, { token: worker.token, body: {} });
+        const p = await participation(h, taskId, worker.id);
+        confirmations.push(() =>
+          h.request("PUT", `/user/tasks/${taskId}/payments/${p.id}`, {
+            token: owner.token,
+            body: { status: "confirmed" },
+          }),
+        );
+      }
+    }
+    const replies = await Promise.all(confirmations.map((confirm) => confirm()));
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    for (const u of users) {
+      // ₦5,000 − 3 bids of ₦100.01 + 3 rewards of ₦90.01 + cashback 1% of each bid, rounded down.
+      expect(await balances(h, u.id)).toMatchObject({
+        balance: 500_000 - 3 * 10_001 + 3 * 9_001,
+        cashback: 3 * 100,
+      });
+    }
+    await expectSound(h);
+  });
+
   it("hands the sweep's lease to one instance at a time and runs overlapping sweeps once", async () => {
     expect(await claimLease(h.db, "test-lease", "a", 60_000)).toBe(true);
     expect(await claimLease(h.db, "test-lease", "b", 60_000)).toBe(false);
