@@ -14,7 +14,7 @@
  *   });
  *
  * Each `describeBothDatabases` block gets fresh databases (a new SQLite file in a temp folder; a new
- * PostgreSQL schema), a fresh DATA_DIR and its own `buildApp(…)`, built in `beforeAll`. Read the
+ * PostgreSQL schema `t_…`, dropped when the whole run ends), a fresh DATA_DIR and its own `buildApp(…)`, built in `beforeAll`. Read the
  * harness fields (`h.app`, `h.db`, …) inside hooks and tests only.
  *
  * - `h.request(method, path, { token, body, ip, headers })`: `path` is below `/api`; `body` is sent as
@@ -37,6 +37,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { threadId } from "node:worker_threads";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
@@ -151,7 +152,8 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-test-"));
     config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "silent", SEED: "none", ...options.env });
     if (dialect === "postgres") {
-      schema = `t_${unique()}`.toLowerCase();
+      // Unique across the suite's parallel workers: process, thread and random part.
+      schema = `t_${process.pid}_${threadId}_${randomBytes(6).toString("hex")}`;
       const admin = new pg.Client({ connectionString: pgUrl });
       await admin.connect();
       await admin.query(`create schema ${schema}`);
@@ -180,12 +182,8 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
   afterAll(async () => {
     await app?.close();
     await database?.close();
-    if (schema) {
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    }
+    // Schemas are dropped by the global teardown, not here: a schema dropped while another file's
+    // migrator introspects the catalog makes that migrator fail.
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

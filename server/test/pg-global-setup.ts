@@ -3,6 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
 import type { TestProject } from "vitest/node";
 
 declare module "vitest" {
@@ -35,7 +36,19 @@ export default async function setup(project: TestProject) {
   const given = process.env.TEST_DATABASE_URL;
   if (given) {
     project.provide("pgUrl", given);
-    return;
+    // The harness's schemas (t_<pid>_<thread>_<random>) are dropped once every file is done.
+    return async () => {
+      const client = new pg.Client({ connectionString: given });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ name: string }>(
+          String.raw`select nspname as name from pg_namespace where nspname ~ '^t_\d+_\d+_[0-9a-f]{12}$'`,
+        );
+        for (const { name } of rows) await client.query(`drop schema if exists "${name}" cascade`);
+      } finally {
+        await client.end();
+      }
+    };
   }
   if (!hasBinary("initdb") || !hasBinary("pg_ctl")) {
     console.warn(
