@@ -122,6 +122,13 @@ export async function confirmLocked(
     message: `You earned ${naira(toNaira(part.amount_kobo))} for task #${task.id}.`,
     meta: { task_id: task.id, payment_id: part.id },
   });
+  if (by === "sweep") {
+    await notify(trx, task.user_id, {
+      title: "Payment confirmed automatically",
+      message: `A proof on your task #${task.id} waited past its review deadline, so it was confirmed and paid.`,
+      meta: { task_id: task.id, payment_id: part.id },
+    });
+  }
   await referralBonus(trx, ctx, part.user_id);
   if (task.confirmed_count + 1 >= task.target) await completeTask(trx, ctx, task);
 }

@@ -93,6 +93,17 @@ describeBothDatabases("task creation and editing", (h) => {
     expect((await balances(h, owner.id)).balance).toBe(2_000_000_000);
   });
 
+  it("takes commands that carry no body at all", async () => {
+    const owner = await h.signUp();
+    const worker = await h.signUp();
+    await h.fund(owner.id, 2000);
+    const id = await createTask(h, owner);
+    expect((await h.request("POST", `/user/tasks/explore/${id}`, { token: worker.token })).status).toBe(200);
+    const other = await createTask(h, owner);
+    expect((await h.request("DELETE", `/user/tasks/${other}`, { token: owner.token })).status).toBe(200);
+    expect((await h.request("PATCH", `/user/tasks/explore/${id}`, { token: worker.token })).status).toBe(409);
+  });
+
   it("refuses unknown keys and non-numeric ids without a 500", async () => {
     const owner = await h.signUp();
     let res = await h.request("POST", "/user/tasks", { token: owner.token, body: taskBody({ user_id: 1 }) });
@@ -439,6 +450,12 @@ describeBothDatabases("windows sweep", (h) => {
     expect((await participation(h, taskId, waiting.id)).status).toBe("confirmed");
     expect((await participation(h, taskId, declined.id)).status).toBe("declined");
     expect((await balances(h, waiting.id)).balance).toBe(30_000);
+    const told = await h.db
+      .selectFrom("notifications")
+      .select("title")
+      .where("user_id", "=", owner.id)
+      .execute();
+    expect(told.map((n) => n.title)).toContain("Payment confirmed automatically");
     const task = await h.db
       .selectFrom("tasks")
       .selectAll()
