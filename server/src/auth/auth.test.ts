@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import { describeBothDatabases, randomIp } from "../../test/harness.js";
 import { sha256 } from "./crypto.js";
+import { liveDeviceIds } from "./sessions.js";
 
 const good = {
   fullname: "Ngozi  Adaeze Obi",
@@ -133,6 +134,15 @@ describeBothDatabases("sign-in and sessions", (h) => {
       .executeTakeFirstOrThrow();
     expect(session.token_hash).toBe(sha256(token));
     expect(session.device_id).toBe("push-token-1");
+  });
+
+  it("hands a device's push token to its latest sign-in only", async () => {
+    const first = await h.register();
+    const second = await h.register();
+    await h.login(first.email, first.password, { deviceId: "shared-phone" });
+    await h.login(second.email, second.password, { deviceId: "shared-phone" });
+    expect(await liveDeviceIds(h.db, first.id)).toEqual([]);
+    expect(await liveDeviceIds(h.db, second.id)).toEqual(["shared-phone"]);
   });
 
   it.each([

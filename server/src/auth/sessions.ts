@@ -18,6 +18,10 @@ export async function createSession(
 ): Promise<string> {
   const token = newToken();
   const now = new Date();
+  if (input.deviceId !== "") {
+    // A push token belongs to the device's latest sign-in only: nobody else's messages reach it.
+    await db.updateTable("sessions").set({ device_id: "" }).where("device_id", "=", input.deviceId).execute();
+  }
   await db
     .insertInto("sessions")
     .values({

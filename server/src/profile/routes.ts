@@ -90,7 +90,7 @@ const MESSAGES: Record<Kind, string> = {
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/user/profile", async (request, reply) => {
-    return ok(reply, "Profile", { data: await userRecord(ctx.db, userId(request)) });
+    return ok(reply, "Here is your profile.", { data: await userRecord(ctx.db, userId(request)) });
   });
 
   app.put<{ Body: ProfileBody }>(

@@ -16,6 +16,6 @@ export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       [NATIONWIDE]: rows.reduce((sum, r) => sum + Number(r.users), 0),
     };
     for (const state of STATES) data[state] = byState.get(state) ?? 0;
-    return ok(reply, "Locations", { data });
+    return ok(reply, "Locations with the number of users each reaches.", { data });
   });
 }
