@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { DB } from "../db/types.js";
 import { toNaira } from "../ledger/index.js";
 import type { ParticipationRow, TaskRow } from "./tables.js";
@@ -91,24 +91,54 @@ export function paymentRecord(
   };
 }
 
-/** Records of `tasks` for `viewerId`, in the given order, with their live participations. */
-export async function taskRecords(db: Kysely<DB>, tasks: TaskRow[], viewerId: number): Promise<TaskRecord[]> {
+/** How many participations a task carries in list replies; a single task's reply carries all. */
+export const LIST_PAYMENTS = 50;
+
+/** The live participations of `chunk` (an expired one gave its place back), oldest first. */
+async function participationsOf(
+  db: Kysely<DB>,
+  chunk: number[],
+  viewerId: number,
+  perTask: number | undefined,
+): Promise<ParticipationRow[]> {
+  const live = db
+    .selectFrom("participations")
+    .selectAll()
+    .where("task_id", "in", chunk)
+    .where("status", "!=", "expired");
+  if (perTask === undefined) return live.orderBy("id", "asc").execute();
+  // The latest `perTask` of each task, the viewer's own always among them.
+  const ranked = live.select(
+    sql<number>`row_number() over (partition by task_id order by case when user_id = ${viewerId} then 0 else 1 end, id desc)`.as(
+      "rank",
+    ),
+  );
+  const rows = await db
+    .selectFrom(ranked.as("r"))
+    .selectAll()
+    .where("r.rank", "<=", perTask)
+    .orderBy("r.id", "asc")
+    .execute();
+  return rows.map(({ rank: _rank, ...row }) => row as ParticipationRow);
+}
+
+/**
+ * Records of `tasks` for `viewerId`, in the given order, with their live participations (at most
+ * `paymentsPerTask` each when given, so a list of large tasks stays small).
+ */
+export async function taskRecords(
+  db: Kysely<DB>,
+  tasks: TaskRow[],
+  viewerId: number,
+  options: { paymentsPerTask?: number } = {},
+): Promise<TaskRecord[]> {
   if (tasks.length === 0) return [];
   const ids = tasks.map((t) => t.id);
   const parts: ParticipationRow[] = [];
   const escrow = new Map<number, number>();
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
-    parts.push(
-      ...(await db
-        .selectFrom("participations")
-        .selectAll()
-        .where("task_id", "in", chunk)
-        // An expired participation gave its place back: it is no longer one of the task's.
-        .where("status", "!=", "expired")
-        .orderBy("id", "asc")
-        .execute()),
-    );
+    parts.push(...(await participationsOf(db, chunk, viewerId, options.paymentsPerTask)));
     const accounts = await db
       .selectFrom("ledger_accounts")
       .select(["ref_id", "balance_kobo"])

@@ -25,7 +25,14 @@ import { announceTask, notify } from "../notifications/service.js";
 import { countsAsVerified } from "../profile/record.js";
 import { confirmLocked, liveTask, lockParticipation } from "./lifecycle.js";
 import { MAX_BID_KOBO, MAX_TARGET, parseNaira, parseWhole, priceTask } from "./pricing.js";
-import { fullname, paymentRecords, type TaskRecord, taskRecord, taskRecords } from "./records.js";
+import {
+  fullname,
+  LIST_PAYMENTS,
+  paymentRecords,
+  type TaskRecord,
+  taskRecord,
+  taskRecords,
+} from "./records.js";
 import {
   addHours,
   hasNul,
@@ -724,7 +731,7 @@ export async function exploreTasks(ctx: Ctx, userId: number, search: string): Pr
     }
   }
   const rows = await q.orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
-  return taskRecords(ctx.db, rows, userId);
+  return taskRecords(ctx.db, rows, userId, { paymentsPerTask: LIST_PAYMENTS });
 }
 
 /** Open tasks that fill fastest: places taken per hour since they were posted. */
@@ -738,7 +745,7 @@ export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promi
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .slice(0, limit)
     .map((x) => x.t);
-  return taskRecords(ctx.db, ranked, userId);
+  return taskRecords(ctx.db, ranked, userId, { paymentsPerTask: LIST_PAYMENTS });
 }
 
 /** The user's latest participations, newest first. */
@@ -802,9 +809,9 @@ export async function taskOverview(ctx: Ctx, userId: number) {
     .execute();
   return {
     summary,
-    tasks: await taskRecords(db, own, userId),
-    ongoing: await taskRecords(db, ongoing, userId),
-    completed: await taskRecords(db, completed, userId),
+    tasks: await taskRecords(db, own, userId, { paymentsPerTask: LIST_PAYMENTS }),
+    ongoing: await taskRecords(db, ongoing, userId, { paymentsPerTask: LIST_PAYMENTS }),
+    completed: await taskRecords(db, completed, userId, { paymentsPerTask: LIST_PAYMENTS }),
     top_users: top.map((u) => ({
       id: u.id,
       firstname: u.firstname,

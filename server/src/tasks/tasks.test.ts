@@ -483,3 +483,70 @@ describeBothDatabases("windows sweep", (h) => {
     expect((await decide(h, owner, taskId, pb.id, "declined")).status).toBe(409);
   });
 });
+
+describeBothDatabases("lists of large tasks", (h) => {
+  it("carry at most 50 participations per task, the viewer's own always among them; one task carries all", async () => {
+    const owner = await h.signUp();
+    const viewer = await h.signUp();
+    await h.fund(owner.id, 10_000);
+    const taskId = await createTask(h, owner, { amount: "10000", target: "100" });
+    expect((await collect(h, viewer, taskId)).status).toBe(200);
+    const now = new Date().toISOString();
+    for (let i = 0; i < 60; i++) {
+      const user = await h.db
+        .insertInto("users")
+        .values({
+          code: 900_000 + i,
+          email: `crowd-${i}-${taskId}@example.test`,
+          firstname: "Crowd",
+          lastname: String(i),
+          telephone: "+2348000000000",
+          photo: "",
+          status: "active",
+          password_hash: "x",
+          pin_hash: null,
+          meta: "{}",
+          country: "",
+          state: "",
+          address: "",
+          referred_by: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await h.db
+        .insertInto("participations")
+        .values({
+          task_id: taskId,
+          user_id: user.id,
+          amount_kobo: 9_000,
+          reference: `PRT-CROWD-${taskId}-${i}`,
+          window: now,
+          proof: null,
+          proof_sha256: null,
+          link: null,
+          reason: null,
+          proof_at: null,
+          declined_at: null,
+          disputed_at: null,
+          resolved_at: null,
+          resolution: null,
+          confirmed_by: null,
+          confirmed_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+    await h.db.updateTable("tasks").set({ slots_used: 61 }).where("id", "=", taskId).execute();
+    const overview = await h.request("GET", "/user/tasks", { token: viewer.token });
+    const listed = overview.body.data.ongoing.find((t: { id: number }) => t.id === taskId);
+    expect(listed.payments).toHaveLength(50);
+    expect(listed.payments.map((p: { user_id: number }) => p.user_id)).toContain(viewer.id);
+    const ids = listed.payments.map((p: { id: number }) => p.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const shown = await h.request("GET", `/user/tasks/explore/${taskId}`, { token: viewer.token });
+    expect(shown.body.data.payments).toHaveLength(61);
+  });
+});
