@@ -1,6 +1,6 @@
 import { registerUser } from "../auth/service.js";
 import type { AppContext } from "../context.js";
-import { transfer } from "../ledger/index.js";
+import { transfer, walletBalances } from "../ledger/index.js";
 import { transaction } from "./index.js";
 import { seedMarketplace } from "./seed-marketplace.js";
 
@@ -59,7 +59,30 @@ export const seedUsers: SeedStep = async (ctx, world) => {
   }
 };
 
-export const seedSteps: SeedStep[] = [seedUsers, seedMarketplace];
+/** Demo wallets keep at least this much after the whole seed, so a demo can start spending at once. */
+export const DEMO_MIN_BALANCE_NAIRA = 50_000;
+
+/** Tops each demo wallet up to the minimum from the outside world; keep it the last step. */
+export const topUpDemoWallets: SeedStep = async (ctx, world) => {
+  for (const demo of DEMO_USERS) {
+    const user = world.users[demo.name];
+    if (!user) continue;
+    await transaction(ctx.db, async (trx) => {
+      const { balance } = await walletBalances(trx, user.id);
+      const missing = DEMO_MIN_BALANCE_NAIRA * 100 - balance;
+      if (missing <= 0) return;
+      await transfer(trx, {
+        debit: { kind: "outside_world" },
+        credit: { kind: "user_balance", userId: user.id },
+        amountKobo: missing,
+        kind: "seed",
+        key: `seed:${demo.name}:top-up`,
+      });
+    });
+  }
+};
+
+export const seedSteps: SeedStep[] = [seedUsers, seedMarketplace, topUpDemoWallets];
 
 /** Seeds when the database holds no user yet; returns whether it did. */
 export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
