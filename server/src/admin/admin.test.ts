@@ -174,6 +174,14 @@ describeBothDatabases("operator command line", (h) => {
       .where("action", "=", "ledger.check")
       .execute();
     expect(audit[0]).toEqual({ actor: "operator:ada", action: "ledger.check" });
+    expect(await run("tasks", "--pending", "--as", "ada")).toBe(0);
+    expect(await run("disputes", "--as", "ada")).toBe(0);
+    const listed = await h.db
+      .selectFrom("audit_log")
+      .select("action")
+      .where("actor", "=", "operator:ada")
+      .execute();
+    expect(listed.map((a) => a.action)).toEqual(["ledger.check", "tasks.list", "disputes.list"]);
     expect(await run("approve-task", "seven")).toBe(2);
     expect(await run("no-such-command")).toBe(2);
     expect(await run("resolve-dispute", "1", "maybe")).toBe(2);

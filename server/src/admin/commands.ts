@@ -45,10 +45,14 @@ export const commands: Record<string, Command> = {
   tasks: {
     usage: "tasks [--pending] [--limit N]",
     summary: "list tasks, newest first (--pending: only those waiting for approval)",
-    async run({ ctx, args, out }) {
+    async run({ ctx, args, actor, out }) {
       const at = args.indexOf("--limit");
       const limit = at >= 0 ? positiveId(args[at + 1], "The limit") : 50;
-      table(out, (await listTasks(ctx, { pending: args.includes("--pending"), limit })) as never);
+      const pending = args.includes("--pending");
+      table(out, (await listTasks(ctx, { pending, limit })) as never);
+      await transaction(ctx.db, (trx) =>
+        audit(trx, { actor, action: "tasks.list", subject: "tasks", detail: { pending, limit } }),
+      );
       return 0;
     },
   },
@@ -65,8 +69,9 @@ export const commands: Record<string, Command> = {
   disputes: {
     usage: "disputes",
     summary: "list disputed participations, oldest first",
-    async run({ ctx, out }) {
+    async run({ ctx, actor, out }) {
       table(out, (await listDisputes(ctx)) as never);
+      await transaction(ctx.db, (trx) => audit(trx, { actor, action: "disputes.list", subject: "disputes" }));
       return 0;
     },
   },
