@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from "kysely";
+import { refreshAuthorSearch } from "../tasks/author.js";
 import "../tasks/tables.js";
 import { hashSecret } from "../auth/crypto.js";
 import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
@@ -99,6 +100,8 @@ export async function updateDetails(ctx: AppContext, userId: number, body: Detai
       .set({ ...changes, updated_at: nowIso() })
       .where("id", "=", userId)
       .execute();
+    if (changes.firstname !== undefined || changes.lastname !== undefined)
+      await refreshAuthorSearch(trx, userId);
   }).catch((error: unknown) => {
     if (isUniqueViolation(error)) throw conflict("Another account already uses this e-mail address.");
     throw error;
@@ -328,6 +331,7 @@ export async function closeAccount(ctx: AppContext, userId: number): Promise<voi
       })
       .where("id", "=", userId)
       .execute();
+    await refreshAuthorSearch(trx, userId);
     await trx
       .updateTable("user_settings")
       .set({ pin_login: 0, biometrics: 0, notif_task: 0, notif_extras: 0, en_task: 0 })

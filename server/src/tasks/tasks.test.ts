@@ -550,3 +550,32 @@ describeBothDatabases("lists of large tasks", (h) => {
     expect(shown.body.data.payments).toHaveLength(61);
   });
 });
+
+describeBothDatabases("search by author", (h) => {
+  it("follows the owner's new name after a rename", async () => {
+    const owner = await h.signUp({ fullname: "Oldname Author" });
+    const me = await h.signUp();
+    await h.fund(owner.id, 1000);
+    const taskId = await createTask(h, owner);
+    const find = async (text: string) =>
+      (await h.request("GET", `/user/tasks/explore?search=${text}`, { token: me.token })).body.data.map(
+        (t: { id: number }) => t.id,
+      );
+    expect(await find("oldname")).toEqual([taskId]);
+    const res = await h.request("PUT", "/user/profile", {
+      token: owner.token,
+      body: {
+        firstname: "Newname",
+        lastname: "Writer",
+        email: owner.email,
+        telephone: owner.telephone,
+        state: "",
+        country: "",
+        address: "",
+      },
+    });
+    expect(res.status, res.body.message).toBe(200);
+    expect(await find("oldname")).toEqual([]);
+    expect(await find("newname%20writer")).toEqual([taskId]);
+  });
+});
