@@ -5,6 +5,8 @@ import { RouteGenerator } from "@/config/routes/router";
 import { userRecord } from "@/config/services/providers/fixtures";
 import { UserProvider, UserScope } from "@/config/services/providers/UserProvider";
 import { type ReplyServer, startReplyServer } from "@/config/services/testServer";
+// The screen fetches the biometric service only when it needs it; the double is registered up front.
+import "@/platform/biometrics";
 import type { BiometricsDoubleControls } from "@/platform/biometrics/types";
 import * as storage from "@/utils/helpers/Storage";
 import { Toaster } from "@/utils/toaster";

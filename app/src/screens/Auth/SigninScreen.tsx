@@ -7,7 +7,6 @@ import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
 import { NotificationService } from "@/config/services/core/NotificationService";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
-import { isAuthorized } from "@/utils/auth";
 import * as storage from "@/utils/helpers/Storage";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
@@ -116,6 +115,8 @@ export function SigninScreen({ email: initialEmail }: SigninScreenProps) {
         return;
       }
       if (!user.settings.biometrics) return;
+      // The biometric service's code is fetched only for an account that uses it.
+      const { isAuthorized } = await import("@/utils/auth");
       if (!(await isAuthorized()) || !live) return;
       setEmail(user.email);
       setPassword(remembered);
