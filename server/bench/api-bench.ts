@@ -218,6 +218,20 @@ export async function load(db: AnyDb, dialect: Dialect) {
   };
 }
 
+const FIXED_CHAT = {
+  task: {
+    id: 1,
+    type: "Follow a page/profile",
+    campaign: "Follow the page and send a screenshot. ".repeat(8),
+  },
+  chats: Array.from({ length: 30 }, (_, i) => ({
+    id: i + 1,
+    user: { id: 7, photo: "", fullname: "Bench User7" },
+    message: `Workroom message ${i + 1}: is the screenshot clear?`,
+    created_at: T0,
+  })),
+};
+
 interface Figures {
   rps: number;
   p50: number;
@@ -359,12 +373,23 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
         depositProvider: sandboxDepositProvider(),
         storage: localStorage(path.join(dataDir, "storage"), config.publicUrl),
       },
-      { logger: false },
+      {
+        logger: false,
+        // The framework's own share: the app's hooks and a fixed reply of the chat poll's size, no database.
+        routes: [
+          async (api) => {
+            api.get("/bench/fixed", { config: { public: true } }, async (_request, reply) =>
+              reply.send({ status: 200, message: "Chat", data: FIXED_CHAT }),
+            );
+          },
+        ],
+      },
     );
     await app.listen({ port: 0, host: "127.0.0.1" });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
     const endpoints: [string, string, string][] = [
+      ["app without database", "/api/bench/fixed", ""],
       ["chat poll", drive.chatPath, drive.participantToken],
       [`explore ?search=${SEARCH}`, `/api/user/tasks/explore?search=${SEARCH}`, drive.browserToken],
       ["dashboard", "/api/user/dashboard", drive.browserToken],
@@ -372,11 +397,12 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
     const only = process.env.BENCH_ENDPOINTS?.split(",");
     for (const [name, urlPath, token] of endpoints) {
       if (only && !only.some((o) => name.startsWith(o))) continue;
-      const check = await fetch(base + urlPath, { headers: { authorization: `Bearer ${token}` } });
+      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+      const check = await fetch(base + urlPath, { headers });
       const body = (await check.json()) as { status: number; data?: unknown };
       if (check.status !== 200) throw new Error(`${name} answered ${check.status}: ${JSON.stringify(body)}`);
       const size = JSON.stringify(body).length;
-      const figures = await measure(base + urlPath, { authorization: `Bearer ${token}` });
+      const figures = await measure(base + urlPath, headers);
       rows.push({ dialect, endpoint: `${name} (${(size / 1024).toFixed(1)} KiB)`, figures });
       console.log(
         `  ${name}: ${Math.round(figures.rps)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms`,

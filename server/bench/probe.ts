@@ -1,4 +1,8 @@
-/** Times single requests and their queries in-process (a helper for tuning the benchmark's endpoints). */
+/**
+ * Tuning helper beside the benchmark: loads the same data, then times single requests in-process
+ * (`app.inject`, one after another) and the chat poll's own queries.
+ *   npx tsx bench/probe.ts            BENCH_SCALE=0.01 for a quick look
+ */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -62,10 +66,6 @@ await time("readChat", () => readChat(database.db, Number(taskId), Number(pId), 
 await time("select 1 (kysely)", () =>
   database.db.selectFrom("users").select("id").where("id", "=", 1).execute(),
 );
-if (process.env.PROBE_KEEP) {
-  console.log("db at", path.join(dataDir, "kelvora.sqlite"));
-  process.exit(0);
-}
 await app.close();
 await database.close();
 fs.rmSync(dataDir, { recursive: true, force: true });
