@@ -8,7 +8,7 @@
  * once with a demo account in the browser profile and keeps its storage for the Lighthouse run.
  */
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
@@ -149,6 +149,14 @@ try {
     audits["final-screenshot"]?.details as { data?: string } | undefined
   )?.data?.startsWith("data:image");
   if (!signinShown) console.log("  (no final screenshot)");
+  // BENCH_SCREENSHOT=file.jpg keeps what the page showed at the end, to see that it was sign-in.
+  const screenshot = (audits["final-screenshot"]?.details as { data?: string } | undefined)?.data;
+  if (process.env.BENCH_SCREENSHOT && screenshot) {
+    writeFileSync(
+      process.env.BENCH_SCREENSHOT,
+      Buffer.from(screenshot.replace(/^data:[^,]*,/, ""), "base64"),
+    );
+  }
   for (const id of [
     "first-contentful-paint",
     "largest-contentful-paint",
