@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import nodePath from "node:path";
 import type { Kysely } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { Payment } from "@/config/models/Payment";
@@ -179,12 +181,17 @@ describeBothDatabases("task chat", (h) => {
     expect(lie.status).toBe(422);
   });
 
-  it("refuses a file over 50 MiB with 413 and a message", async () => {
-    const size = FILE_RULES.chats.maxBytes + 1;
-    const bytes = Buffer.alloc(size);
+  it("takes a file of exactly 50 MiB and refuses one byte more with 413 and a message", async () => {
+    const limit = FILE_RULES.chats.maxBytes;
+    const bytes = Buffer.alloc(limit + 1);
     drawPng(1, 1, () => [0, 0, 0]).copy(bytes);
-    const res = await send(worker, dataAddress("image/png", bytes));
-    expect(res.status).toBe(413);
-    expect(res.body).toEqual({ status: 413, message: "The file is too large (at most 50 MB)." });
+    const over = await send(worker, dataAddress("image/png", bytes));
+    expect(over.status).toBe(413);
+    expect(over.body).toEqual({ status: 413, message: "The file is too large (at most 50 MB)." });
+
+    const exact = await send(worker, dataAddress("image/jpg", bytes.subarray(0, limit)));
+    expect(exact.status).toBe(200);
+    const name = new URL(exact.body.data.message).pathname.split("/").pop() ?? "";
+    expect(fs.statSync(nodePath.join(h.dataDir, "storage", "chats", name)).size).toBe(limit);
   });
 });
