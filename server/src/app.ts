@@ -9,6 +9,7 @@ import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
+import { installNulGuard } from "./http/nul-guard.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { profileRoutes } from "./profile/routes.js";
 import { serviceRoutes } from "./service/routes.js";
@@ -98,6 +99,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
 
   installErrorHandling(app);
   installAuthHook(app, ctx.db, config.sessionDays);
+  installNulGuard(app);
 
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");

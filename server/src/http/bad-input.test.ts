@@ -73,6 +73,8 @@ const breakers: Breaker[] = [
   ["an unknown field", (b) => ({ ...b, is_admin: true }), [422]],
   ["a number where text is expected", (b) => mapFirst(b, () => 12345), [422]],
   ["a missing field", (b) => dropFirst(b), [422]],
+  // PostgreSQL cannot store NUL; both databases must refuse it alike, before anything is written.
+  ["a NUL character in text", (b) => mapFirst(b, (v) => `${String(v)}\u0000`), [422]],
   ["prototype poisoning", (b) => `{"__proto__":{"admin":true},${JSON.stringify(b).slice(1)}`, [400]],
   ["an oversized body", (b) => ({ ...b, pad: "x".repeat(9 * 1024 * 1024) }), [413]],
 ];
