@@ -11,6 +11,7 @@ const platform = vi.hoisted(() => ({
   textZoom: { getPreferred: vi.fn(), apply: vi.fn() },
   lifecycle: { onStateChange: vi.fn(), onBack: vi.fn(), exitApp: vi.fn() },
   notifications: { initialize: vi.fn() },
+  links: { init: vi.fn() },
 }));
 
 vi.mock("@/platform/splash", () => ({ splash: platform.splash }));
@@ -21,6 +22,7 @@ vi.mock("@/platform/lifecycle", () => ({ lifecycle: platform.lifecycle }));
 vi.mock("@/config/services/core/NotificationService", () => ({
   NotificationService: platform.notifications,
 }));
+vi.mock("@/utils/links", () => ({ LinkService: platform.links }));
 vi.mock("@/config/routes/screens", async (load) => {
   const actual = await load<typeof import("@/config/routes/screens")>();
   const table = [{ name: "/", build: () => <p>first screen</p> }];
@@ -71,6 +73,7 @@ beforeEach(() => {
   platform.orientation.lockPortrait.mockImplementation(record("lock portrait"));
   // A service that never settles must not hold up the first screen.
   platform.notifications.initialize.mockImplementation(record("notifications", () => new Promise(() => {})));
+  platform.links.init.mockImplementation(record("links", () => new Promise(() => {})));
   platform.textZoom.getPreferred.mockResolvedValue(1);
   platform.textZoom.apply.mockResolvedValue(undefined);
   platform.lifecycle.onStateChange.mockReturnValue(() => {});
@@ -89,7 +92,16 @@ describe("start-up", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     serveEnv({ body: "# settings\nAPP_NAME=Kelvora\nAPI_MODE=LOCAL\n" });
     await start();
-    expect(calls).toEqual(["keep launch picture", "push", "load .env", "lock portrait", "notifications"]);
+    expect(calls).toEqual([
+      "keep launch picture",
+      "push",
+      "load .env",
+      "lock portrait",
+      "notifications",
+      "links",
+    ]);
+    const { Redirect } = await import("@/utils/extensions/redirect");
+    expect(platform.links.init).toHaveBeenCalledWith(Redirect.handle);
     expect(screen.getByText("first screen")).toBeTruthy();
     expect(document.title).toBe("Kelvora");
 
@@ -127,6 +139,7 @@ describe("start-up", () => {
     expect(page.textContent).toContain(says);
     expect(platform.orientation.lockPortrait).not.toHaveBeenCalled();
     expect(platform.notifications.initialize).not.toHaveBeenCalled();
+    expect(platform.links.init).not.toHaveBeenCalled();
     // The page must not stay hidden under the launch picture.
     expect(platform.splash.hide).toHaveBeenCalled();
   });

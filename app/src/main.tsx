@@ -13,6 +13,8 @@ import { orientation } from "@/platform/orientation";
 import { push } from "@/platform/push";
 import { splash } from "@/platform/splash";
 import { textZoom } from "@/platform/textZoom";
+import { Redirect } from "@/utils/extensions/redirect";
+import { LinkService } from "@/utils/links";
 import { ToasterHost } from "@/utils/toaster";
 import { StartupFailure, type StartupProblem } from "./StartupFailure";
 
@@ -92,11 +94,12 @@ function logFailure(service: string): (error: unknown) => void {
 }
 
 /**
- * Starts the services that run beside the first screens. Start-up does not wait for them and their
- * failures do not stop it. The deep-link listener (`LinkService.init` with `Redirect.handle`) starts here too.
+ * Starts the services that run beside the first screens: the push notification service and the
+ * deep-link listener. Start-up does not wait for them and their failures do not stop it.
  */
 export function startBackgroundServices(): void {
   NotificationService.initialize().catch(logFailure("notifications"));
+  LinkService.init(Redirect.handle).catch(logFailure("links"));
 }
 
 function problemOf(error: unknown, stage: "push" | "config"): StartupProblem {
