@@ -205,6 +205,24 @@ describeBothDatabases("sign-in and sessions", (h) => {
     });
     expect(locked.status).toBe(429);
   });
+
+  it("counts simultaneous wrong passwords before checking them: a burst gets no more than the limit", async () => {
+    const user = await h.register();
+    const ip = randomIp();
+    const burst = await Promise.all(
+      Array.from({ length: 25 }, () =>
+        h.request("POST", "/user/login", { ip, body: { email: user.email, password: "wrong-password" } }),
+      ),
+    );
+    const statuses = burst.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    const right = await h.request("POST", "/user/login", {
+      ip: randomIp(),
+      body: { email: user.email, password: user.password },
+    });
+    expect(right.status).toBe(429);
+  });
 });
 
 describeBothDatabases("PIN sign-in", (h) => {
@@ -303,6 +321,35 @@ describeBothDatabases("PIN sign-in", (h) => {
       body: { pin_code: "4321", mode: "pin" },
     });
     expect(after.status).toBe(401);
+  });
+
+  it("takes a try before checking a PIN, so simultaneous guesses get no more than 5", async () => {
+    const user = await pinUser();
+    const token = await h.login(user.email, user.password);
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        h.request("POST", "/user/security/pin", {
+          token,
+          body: { pin_code: String(1000 + i), mode: "pin" },
+        }),
+      ),
+    );
+    const wrong = burst.filter((r) => r.status === 422).map((r) => r.body.message);
+    expect(wrong.sort()).toEqual([1, 2, 3, 4].map((n) => expect.stringContaining(`${n} tr`)));
+    expect(burst.filter((r) => r.status === 401)).toHaveLength(8);
+    const session = await h.db
+      .selectFrom("sessions")
+      .select(["pin_failures", "revoked_at"])
+      .where("token_hash", "=", sha256(token))
+      .executeTakeFirstOrThrow();
+    expect(session.pin_failures).toBe(5);
+    expect(session.revoked_at).not.toBeNull();
+    const counted = await h.db
+      .selectFrom("rate_limits")
+      .select("hits")
+      .where("key", "=", `pin:user:${user.id}`)
+      .executeTakeFirstOrThrow();
+    expect(counted.hits).toBe(5);
   });
 
   it("limits wrong PINs per account across new sessions", async () => {
@@ -416,6 +463,28 @@ describeBothDatabases("password reset", (h) => {
     }
     const right = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: code } });
     expect(right.status).toBe(422);
+    expect(right.body.message).toMatch(/no longer valid/);
+  });
+
+  it("takes a try before comparing a code, so simultaneous guesses get no more than 5", async () => {
+    const user = await h.register();
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const code = h.resetCode(user.email);
+    const guesses = Array.from({ length: 12 }, (_, i) =>
+      String((Number(code) + 1 + i) % 100000).padStart(5, "0"),
+    );
+    const burst = await Promise.all(
+      guesses.map((otp) => h.request("POST", "/user/reset/verify", { body: { email: user.email, otp } })),
+    );
+    expect(burst.every((r) => r.status === 422)).toBe(true);
+    expect(burst.filter((r) => /not correct|Too many/.test(r.body.message))).toHaveLength(5);
+    const reset = await h.db
+      .selectFrom("password_resets")
+      .select("attempts")
+      .where("user_id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(reset.attempts).toBe(5);
+    const right = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: code } });
     expect(right.body.message).toMatch(/no longer valid/);
   });
 

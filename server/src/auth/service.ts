@@ -4,7 +4,7 @@ import type { AppContext } from "../context.js";
 import { isUniqueViolation, nowIso, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { conflict, unauthorized, unprocessable } from "../http/envelope.js";
-import { hit, refuseIfLimited } from "../http/rate-limit.js";
+import { hit, releaseAttempt } from "../http/rate-limit.js";
 import { defaultVerificationData } from "../profile/record.js";
 import { assignDepositAccount, createWallet } from "../wallet/account.js";
 import {
@@ -16,7 +16,7 @@ import {
   sha256,
   verifySecret,
 } from "./crypto.js";
-import { confirmSession, createSession, revokeUserSessions } from "./sessions.js";
+import { confirmSession, createSession, revokeSession, revokeUserSessions } from "./sessions.js";
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const TELEPHONE_PATTERN = /^\+?[0-9][0-9 ()-]{5,18}[0-9]$/;
@@ -161,13 +161,15 @@ export async function login(
   const email = normaliseEmail(input.email);
   const ipKey = `login:ip:${input.ip}`;
   const emailKey = `login:email:${email}`;
-  await refuseIfLimited(ctx.db, ipKey, LOGIN_LIMIT);
-  await refuseIfLimited(ctx.db, emailKey, LOGIN_LIMIT);
-  const failed = async () => {
-    await hit(ctx.db, ipKey, Number.MAX_SAFE_INTEGER, LOGIN_WINDOW);
-    await hit(ctx.db, emailKey, Number.MAX_SAFE_INTEGER, LOGIN_WINDOW);
-    return unauthorized(BAD_LOGIN);
-  };
+  // Each attempt is counted before the password is checked and given back when it succeeds, so
+  // simultaneous guesses cannot all be checked before the first failure is counted.
+  await hit(ctx.db, ipKey, LOGIN_LIMIT, LOGIN_WINDOW);
+  try {
+    await hit(ctx.db, emailKey, LOGIN_LIMIT, LOGIN_WINDOW);
+  } catch (error) {
+    await releaseAttempt(ctx.db, ipKey);
+    throw error;
+  }
   const user = await ctx.db
     .selectFrom("users")
     .innerJoin("user_settings", "user_settings.user_id", "users.id")
@@ -177,9 +179,11 @@ export async function login(
     .executeTakeFirst();
   if (!user) {
     await burnVerification(input.password);
-    throw await failed();
+    throw unauthorized(BAD_LOGIN);
   }
-  if (!(await verifySecret(user.password_hash, input.password))) throw await failed();
+  if (!(await verifySecret(user.password_hash, input.password))) throw unauthorized(BAD_LOGIN);
+  await releaseAttempt(ctx.db, ipKey);
+  await releaseAttempt(ctx.db, emailKey);
   const pinPending = user.pin_login === 1 && user.pin_hash !== null;
   const token = await createSession(ctx.db, {
     userId: user.id,
@@ -194,6 +198,7 @@ export const PIN_TRIES = 5;
 /** Wrong PINs per account over all its sessions, so signing in again does not buy endless tries. */
 const PIN_ACCOUNT_LIMIT = 15;
 const PIN_ACCOUNT_WINDOW = 3600;
+const TOO_MANY_PINS = "Too many wrong PIN codes. Sign in again.";
 
 /** Checks the PIN of a session; the right PIN lifts the PIN-pending state. */
 export async function confirmPin(
@@ -208,27 +213,32 @@ export async function confirmPin(
     .executeTakeFirstOrThrow();
   if (!user.pin_hash) throw unprocessable("Set a PIN code first, under Change Password.");
   const accountKey = `pin:user:${session.userId}`;
-  await refuseIfLimited(ctx.db, accountKey, PIN_ACCOUNT_LIMIT);
-  if (/^\d{4}$/.test(pin) && (await verifySecret(user.pin_hash, pin))) {
-    await confirmSession(ctx.db, session.sessionId, ctx.config.sessionDays);
-    return;
-  }
-  await hit(ctx.db, accountKey, Number.MAX_SAFE_INTEGER, PIN_ACCOUNT_WINDOW);
-  const row = await ctx.db
+  // The tries of the account and of the session are taken before the PIN is checked, so a burst
+  // of simultaneous guesses gets no more than the tries left.
+  await hit(ctx.db, accountKey, PIN_ACCOUNT_LIMIT, PIN_ACCOUNT_WINDOW);
+  const claimed = await ctx.db
     .updateTable("sessions")
     .set((eb) => ({ pin_failures: eb("pin_failures", "+", 1) }))
     .where("id", "=", session.sessionId)
-    .returning(["pin_failures", "pin_pending"])
-    .executeTakeFirstOrThrow();
-  if (row.pin_failures >= PIN_TRIES) {
-    await ctx.db
-      .updateTable("sessions")
-      .set({ revoked_at: nowIso() })
-      .where("id", "=", session.sessionId)
-      .execute();
-    throw unauthorized("Too many wrong PIN codes. Sign in again.");
+    .where("pin_failures", "<", PIN_TRIES)
+    .where("revoked_at", "is", null)
+    .returning("pin_failures")
+    .executeTakeFirst();
+  if (!claimed) {
+    await releaseAttempt(ctx.db, accountKey);
+    await revokeSession(ctx.db, session.sessionId);
+    throw unauthorized(TOO_MANY_PINS);
   }
-  const left = PIN_TRIES - row.pin_failures;
+  if (/^\d{4}$/.test(pin) && (await verifySecret(user.pin_hash, pin))) {
+    await confirmSession(ctx.db, session.sessionId, ctx.config.sessionDays);
+    await releaseAttempt(ctx.db, accountKey);
+    return;
+  }
+  if (claimed.pin_failures >= PIN_TRIES) {
+    await revokeSession(ctx.db, session.sessionId);
+    throw unauthorized(TOO_MANY_PINS);
+  }
+  const left = PIN_TRIES - claimed.pin_failures;
   throw unprocessable(`The PIN code is not correct. ${left} ${left === 1 ? "try" : "tries"} left.`);
 }
 
@@ -307,7 +317,7 @@ export async function verifyReset(ctx: AppContext, rawEmail: string, otp: string
   const reset = await ctx.db
     .selectFrom("password_resets")
     .innerJoin("users", "users.id", "password_resets.user_id")
-    .select(["password_resets.id", "password_resets.code_hash", "password_resets.attempts"])
+    .select(["password_resets.id", "password_resets.code_hash"])
     .where("users.email", "=", email)
     .where("users.status", "=", "active")
     .where("password_resets.used_at", "is", null)
@@ -315,18 +325,20 @@ export async function verifyReset(ctx: AppContext, rawEmail: string, otp: string
     .where("password_resets.expires_at", ">", now.toISOString())
     .orderBy("password_resets.id", "desc")
     .executeTakeFirst();
-  if (!reset || reset.attempts >= RESET_TRIES) throw unprocessable(DEAD_CODE);
+  if (!reset) throw unprocessable(DEAD_CODE);
+  // The try is taken before the code is compared, so simultaneous guesses get no more than 5.
+  const tried = await ctx.db
+    .updateTable("password_resets")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("id", "=", reset.id)
+    .where("attempts", "<", RESET_TRIES)
+    .where("verified_at", "is", null)
+    .returning("attempts")
+    .executeTakeFirst();
+  if (!tried) throw unprocessable(DEAD_CODE);
   const code = otp.trim();
   if (!sameText(codeHash(reset.id, code), reset.code_hash)) {
-    const row = await ctx.db
-      .updateTable("password_resets")
-      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-      .where("id", "=", reset.id)
-      .returning("attempts")
-      .executeTakeFirstOrThrow();
-    if (row.attempts >= RESET_TRIES) {
-      throw unprocessable("Too many wrong codes. Request a new code.");
-    }
+    if (tried.attempts >= RESET_TRIES) throw unprocessable("Too many wrong codes. Request a new code.");
     throw unprocessable("This code is not correct. Check the e-mail and try again.");
   }
   const token = newToken();

@@ -34,25 +34,17 @@ export async function hit(
 }
 
 /**
- * For limits on failures only: refuses with 429 when `key` already counted `limit` failures in its
- * window, without counting this attempt. Count a failure afterwards with `hit`.
+ * Limits on failures only: count the attempt with `hit` before checking it (so a burst of
+ * simultaneous attempts cannot all be checked before any is counted), and give the try back with
+ * `releaseAttempt` when it succeeds.
  */
-export async function refuseIfLimited(
-  db: Kysely<DB>,
-  key: string,
-  limit: number,
-  message?: string,
-): Promise<void> {
-  const now = new Date();
-  const row = await db
-    .selectFrom("rate_limits")
-    .select(["hits", "reset_at"])
+export async function releaseAttempt(db: Kysely<DB>, key: string): Promise<void> {
+  await db
+    .updateTable("rate_limits")
+    .set({ hits: sql`hits - 1` })
     .where("key", "=", key)
-    .where("reset_at", ">", now.toISOString())
-    .executeTakeFirst();
-  if (row && row.hits >= limit) {
-    throw tooManyRequests((Date.parse(row.reset_at) - now.getTime()) / 1000, message);
-  }
+    .where("hits", ">", 0)
+    .execute();
 }
 
 /** Forgets the counter (e.g. after a successful sign-in). */
