@@ -1,6 +1,8 @@
 import type { Kysely } from "kysely";
+import { jsonArrayFrom as pgJsonArrayFrom } from "kysely/helpers/postgres";
+import { jsonArrayFrom as sqliteJsonArrayFrom } from "kysely/helpers/sqlite";
 import type { FileStorage } from "../adapters/storage.js";
-import { nowIso } from "../db/index.js";
+import { isPostgres, nowIso } from "../db/index.js";
 import { preparedQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import { discardFile, isDataAddress, storeDataAddress } from "../files/service.js";
@@ -23,46 +25,76 @@ export interface ChatEntry {
 
 const NOT_FOUND = "We could not find this chat.";
 
-const roomQuery = preparedQuery(
-  (db, escrowKey: string, pId: number) =>
-    db
-      .selectFrom("participations as p")
-      .innerJoin("tasks as t", "t.id", "p.task_id")
-      .innerJoin("users as o", "o.id", "t.user_id")
-      .innerJoin("users as u", "u.id", "p.user_id")
-      .leftJoin("ledger_accounts as e", (join) => join.on("e.key", "=", escrowKey))
-      .selectAll("p")
-      .select([
-        "u.firstname as u_firstname",
-        "u.lastname as u_lastname",
-        "u.photo as u_photo",
-        "t.id as t_id",
-        "t.user_id as t_user_id",
-        "t.parent_id as t_parent_id",
-        "t.type as t_type",
-        "t.amount_kobo as t_amount_kobo",
-        "t.comission_kobo as t_comission_kobo",
-        "t.status as t_status",
-        "t.link as t_link",
-        "t.video as t_video",
-        "t.campaign as t_campaign",
-        "t.target as t_target",
-        "t.approved as t_approved",
-        "t.geo as t_geo",
-        "t.reference as t_reference",
-        "t.meta as t_meta",
-        "t.vip_only as t_vip_only",
-        "t.schedule as t_schedule",
-        "t.created_at as t_created_at",
-        "t.updated_at as t_updated_at",
-        "o.firstname as o_firstname",
-        "o.lastname as o_lastname",
-        "o.photo as o_photo",
-        "e.balance_kobo as escrow_kobo",
-      ])
-      .where("p.id", "=", pId),
-  ["\u0000escrow", -1001] as [string, number],
+/** The participation with its task, the task's owner, the participant and the task's escrow. */
+const roomSelect = (db: Kysely<DB>, escrowKey: string, pId: number) =>
+  db
+    .selectFrom("participations as p")
+    .innerJoin("tasks as t", "t.id", "p.task_id")
+    .innerJoin("users as o", "o.id", "t.user_id")
+    .innerJoin("users as u", "u.id", "p.user_id")
+    .leftJoin("ledger_accounts as e", (join) => join.on("e.key", "=", escrowKey))
+    .selectAll("p")
+    .select([
+      "u.firstname as u_firstname",
+      "u.lastname as u_lastname",
+      "u.photo as u_photo",
+      "t.id as t_id",
+      "t.user_id as t_user_id",
+      "t.parent_id as t_parent_id",
+      "t.type as t_type",
+      "t.amount_kobo as t_amount_kobo",
+      "t.comission_kobo as t_comission_kobo",
+      "t.status as t_status",
+      "t.link as t_link",
+      "t.video as t_video",
+      "t.campaign as t_campaign",
+      "t.target as t_target",
+      "t.approved as t_approved",
+      "t.geo as t_geo",
+      "t.reference as t_reference",
+      "t.meta as t_meta",
+      "t.vip_only as t_vip_only",
+      "t.schedule as t_schedule",
+      "t.created_at as t_created_at",
+      "t.updated_at as t_updated_at",
+      "o.firstname as o_firstname",
+      "o.lastname as o_lastname",
+      "o.photo as o_photo",
+      "e.balance_kobo as escrow_kobo",
+    ])
+    .where("p.id", "=", pId);
+
+const ROOM_PLACEHOLDERS: [string, number] = ["\u0000escrow", -1001];
+const roomQuery = preparedQuery(roomSelect, ROOM_PLACEHOLDERS);
+
+/**
+ * The same with the latest messages (newest first) as one JSON array, so the poll is one query:
+ * `[{ id, user_id, message, created_at }]`, as JSON text on SQLite and parsed on PostgreSQL.
+ */
+const roomWithChatsQuery = preparedQuery(
+  (db: Kysely<DB>, escrowKey: string, pId: number) =>
+    roomSelect(db, escrowKey, pId).select((eb) =>
+      (isPostgres(db) ? pgJsonArrayFrom : sqliteJsonArrayFrom)(
+        eb
+          .selectFrom("chats")
+          .select(["chats.id", "chats.user_id", "chats.message", "chats.created_at"])
+          .whereRef("chats.participation_id", "=", "p.id")
+          .orderBy("chats.id", "desc")
+          .limit(CHAT_HISTORY),
+      ).as("chats"),
+    ),
+  ROOM_PLACEHOLDERS,
 );
+
+function allowed<R extends { task_id: number; t_user_id: number; user_id: number }>(
+  row: R | undefined,
+  taskId: number,
+  me: number,
+): R {
+  if (!row || row.task_id !== taskId || (row.t_user_id !== me && row.user_id !== me))
+    throw notFound(NOT_FOUND);
+  return row;
+}
 
 /**
  * The participation `pId` of task `taskId` with its task, its owner and its participant, when the
@@ -71,22 +103,8 @@ const roomQuery = preparedQuery(
  */
 async function room(db: Kysely<DB>, taskId: number, pId: number, me: number) {
   const [row] = await roomQuery(db, `task:${taskId}:escrow`, pId);
-  if (!row || row.task_id !== taskId || (row.t_user_id !== me && row.user_id !== me))
-    throw notFound(NOT_FOUND);
-  return row;
+  return allowed(row, taskId, me);
 }
-
-/** The latest messages of a participation, newest first; their authors are the two people of the room. */
-const messagesQuery = preparedQuery(
-  (db, pId: number) =>
-    db
-      .selectFrom("chats")
-      .select(["id", "user_id", "message", "created_at"])
-      .where("participation_id", "=", pId)
-      .orderBy("id", "desc")
-      .limit(CHAT_HISTORY),
-  [-1001] as [number],
-);
 
 type Room = Awaited<ReturnType<typeof room>>;
 
@@ -117,10 +135,20 @@ function taskRecord(r: Room, payment: PaymentRecord): TaskRecord {
   };
 }
 
-/** The workroom: task, participation and messages (oldest first). Two queries. */
+interface MessageRow {
+  id: number;
+  user_id: number;
+  message: string;
+  created_at: string;
+}
+
+/** The workroom: task, participation and messages (oldest first). One query. */
 export async function readChat(db: Kysely<DB>, taskId: number, pId: number, me: number) {
-  const r = await room(db, taskId, pId, me);
-  const rows = await messagesQuery(db, pId);
+  const [found] = await roomWithChatsQuery(db, `task:${taskId}:escrow`, pId);
+  const r = allowed(found, taskId, me);
+  const rows: MessageRow[] = typeof r.chats === "string" ? JSON.parse(r.chats) : (r.chats as MessageRow[]);
+  // Aggregates keep the subquery's order in practice; the order is the reply's promise, so make sure.
+  rows.sort((a, b) => b.id - a.id);
   const people = new Map<number, ChatEntry["user"]>([
     [r.t_user_id, { id: r.t_user_id, photo: r.o_photo, fullname: `${r.o_firstname} ${r.o_lastname}` }],
     [r.user_id, { id: r.user_id, photo: r.u_photo, fullname: `${r.u_firstname} ${r.u_lastname}` }],
