@@ -18,3 +18,20 @@ export function registerDouble(name: string, controls: object): void {
   w.kelvoraDoubles ??= {};
   w.kelvoraDoubles[name] = controls;
 }
+
+/**
+ * Copies the named settings that an init script left at `window.kelvoraDoubles[name]` before the
+ * app loaded this double, so that they hold from the first use.
+ */
+export function applyPresets<T extends object>(
+  controls: T,
+  name: string,
+  keys: ReadonlyArray<keyof T>,
+): void {
+  const w = window as unknown as { kelvoraDoubles?: Record<string, Partial<T> | undefined> };
+  const presets = w.kelvoraDoubles?.[name];
+  if (!presets) return;
+  for (const key of keys) {
+    if (key in presets) controls[key] = presets[key] as T[keyof T];
+  }
+}

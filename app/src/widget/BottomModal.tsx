@@ -64,17 +64,7 @@ export function BottomModal({
   const modal = useModalDialog(open, onClose, { dismissible });
   useKeyboardInset(open, modal.ref);
   return createPortal(
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the backdrop; the keyboard has Escape (the cancel event)
-    <dialog
-      ref={modal.ref}
-      className={styles.sheet}
-      aria-label={label}
-      style={{ height: sheetHeight(bounds) }}
-      onCancel={modal.onCancel}
-      onClose={modal.onClose}
-      onPointerDown={modal.onPointerDown}
-      onClick={modal.onClick}
-    >
+    <dialog {...modal} className={styles.sheet} aria-label={label} style={{ height: sheetHeight(bounds) }}>
       {open ? (
         <div className={styles.inner}>
           <span className={styles.grab} aria-hidden="true" />

@@ -113,15 +113,12 @@ export interface BackButtonProps {
 
 function BackButton({ onPressed, label = "Back", className }: BackButtonProps) {
   return (
-    <button
-      type="button"
-      className={[styles.icon, className].filter(Boolean).join(" ")}
-      aria-label={label}
-      title={label}
-      onClick={() => (onPressed ? onPressed() : RouteGenerator.goBack())}
-    >
-      <ArrowLeft size={24} aria-hidden="true" />
-    </button>
+    <IconButton
+      label={label}
+      icon={<ArrowLeft size={24} aria-hidden="true" />}
+      onPressed={onPressed ?? (() => RouteGenerator.goBack())}
+      className={className}
+    />
   );
 }
 

@@ -63,17 +63,12 @@ export function CustomDialog({
   };
 
   return createPortal(
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the backdrop; the keyboard has Escape (the cancel event)
     <dialog
-      ref={modal.ref}
+      {...modal}
       className={styles.dialog}
       role={role === "alertdialog" ? "alertdialog" : undefined}
       aria-labelledby={title ? titleId : messageId}
       aria-describedby={title ? messageId : undefined}
-      onCancel={modal.onCancel}
-      onClose={modal.onClose}
-      onPointerDown={modal.onPointerDown}
-      onClick={modal.onClick}
     >
       {open ? (
         <div className={styles.surface}>

@@ -10,7 +10,7 @@ export interface ModalDialogOptions {
  * Shows a `<dialog>` as a modal while `open` is true. The Escape key, the system back (through the
  * navigator's back handler) and, when `dismissible`, a tap on the backdrop ask the owner to close it
  * with `onClose`; the owner then sets `open` to false, which closes the element and gives the focus
- * back to where it was.
+ * back to where it was. What it returns goes on the `<dialog>` element as it is (`<dialog {...modal}>`).
  */
 export function useModalDialog(open: boolean, onClose: () => void, { dismissible }: ModalDialogOptions) {
   const ref = useRef<HTMLDialogElement>(null);

@@ -1,4 +1,4 @@
-import { registerDouble } from "@/platform/runtime";
+import { applyPresets, registerDouble } from "@/platform/runtime";
 import {
   type BiometricDoubleOutcome,
   BiometricError,
@@ -8,19 +8,6 @@ import {
 } from "./types";
 
 type Final = Exclude<BiometricDoubleOutcome, "wait">;
-
-/**
- * Copies the named settings that an init script left at `window.kelvoraDoubles[name]` before the
- * app loaded this double, so that they hold from the first use.
- */
-function applyPresets<T extends object>(controls: T, name: string, keys: ReadonlyArray<keyof T>): void {
-  const w = window as unknown as { kelvoraDoubles?: Record<string, Partial<T> | undefined> };
-  const presets = w.kelvoraDoubles?.[name];
-  if (!presets) return;
-  for (const key of keys) {
-    if (key in presets) controls[key] = presets[key] as T[keyof T];
-  }
-}
 
 /**
  * A biometric service that answers as the test tells it through its controls, which the e2e build

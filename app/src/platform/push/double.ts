@@ -1,22 +1,9 @@
-import { registerDouble } from "@/platform/runtime";
+import { applyPresets, registerDouble } from "@/platform/runtime";
 import { PushHandlers, pushMessage } from "./handlers";
 import type { PushDoubleControls, PushDoubleMessage, PushMessage, PushPort } from "./types";
 
 function toMessage(message: PushDoubleMessage, id: number): PushMessage {
   return pushMessage({ messageId: `double-${id}`, ...message });
-}
-
-/**
- * Copies the named settings that an init script left at `window.kelvoraDoubles[name]` before the
- * app loaded this double, so that they hold from the first use.
- */
-function applyPresets<T extends object>(controls: T, name: string, keys: ReadonlyArray<keyof T>): void {
-  const w = window as unknown as { kelvoraDoubles?: Record<string, Partial<T> | undefined> };
-  const presets = w.kelvoraDoubles?.[name];
-  if (!presets) return;
-  for (const key of keys) {
-    if (key in presets) controls[key] = presets[key] as T[keyof T];
-  }
 }
 
 /**
