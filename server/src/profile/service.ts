@@ -5,7 +5,7 @@ import { hashSecret } from "../auth/crypto.js";
 import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
 import { revokeUserSessions } from "../auth/sessions.js";
 import type { AppContext } from "../context.js";
-import { isUniqueViolation, nowIso, type Trx, transaction } from "../db/index.js";
+import { forUpdate, isUniqueViolation, nowIso, type Trx, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { discardFile, storeDataAddress } from "../files/service.js";
 import { conflict, forbidden, unprocessable } from "../http/envelope.js";
@@ -302,15 +302,17 @@ export function registerCloseAccountCheck(check: CloseAccountCheck): void {
 /** Anonymises and disables the account and revokes its sessions; its transactions stay. */
 export async function closeAccount(ctx: AppContext, userId: number): Promise<void> {
   const photo = await transaction(ctx.db, async (trx: Trx) => {
+    // The user's row stays locked until the account is closed: a bonus or a collection running at
+    // the same time either finishes first (and the checks see it) or sees the account closed.
+    const user = await forUpdate(
+      trx,
+      trx.selectFrom("users").select(["photo", "status"]).where("id", "=", userId),
+    ).executeTakeFirstOrThrow();
+    if (user.status !== "active") throw conflict("This account is already closed.");
     for (const check of closeAccountChecks) {
       const reason = await check(trx, userId);
       if (reason) throw conflict(reason);
     }
-    const user = await trx
-      .selectFrom("users")
-      .select("photo")
-      .where("id", "=", userId)
-      .executeTakeFirstOrThrow();
     const now = nowIso();
     await trx
       .updateTable("users")

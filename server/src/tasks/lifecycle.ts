@@ -147,11 +147,11 @@ async function referralBonus(trx: Kysely<DB>, ctx: Ctx, userId: number): Promise
     .where("status", "=", "confirmed")
     .executeTakeFirstOrThrow();
   if (Number(confirmed.n) !== 1) return;
-  const referrer = await trx
-    .selectFrom("users")
-    .select(["id", "status"])
-    .where("id", "=", user.referred_by)
-    .executeTakeFirst();
+  // Locked like the closing of an account, so a bonus never lands in an account closed meanwhile.
+  const referrer = await forUpdate(
+    trx,
+    trx.selectFrom("users").select(["id", "status"]).where("id", "=", user.referred_by),
+  ).executeTakeFirst();
   if (referrer?.status !== "active") return;
   const paid = await creditReferral(trx, {
     referrerId: referrer.id,

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import type { AppContext } from "../context.js";
-import { isPostgres, nowIso } from "../db/index.js";
+import { forUpdate, isPostgres, nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import {
   claimProof,
@@ -11,7 +11,7 @@ import {
   type StoredFile,
   storeDataAddress,
 } from "../files/service.js";
-import { conflict, forbidden, notFound, unprocessable } from "../http/envelope.js";
+import { conflict, forbidden, notFound, unauthorized, unprocessable } from "../http/envelope.js";
 import { balanceOf, toNaira } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
 import {
@@ -397,11 +397,12 @@ export async function collectTask(ctx: Ctx, userId: number, taskId: number): Pro
     const existing = await lockParticipation(trx, { taskId: task.id, userId });
     if (existing && existing.status !== "expired") throw conflict(COLLECT_REFUSALS.already);
     if (task.slots_used >= task.target) throw conflict(COLLECT_REFUSALS.full);
-    const user = await trx
-      .selectFrom("users")
-      .select(["code", "firstname", "lastname"])
-      .where("id", "=", userId)
-      .executeTakeFirstOrThrow();
+    // Locked like the closing of an account: a participation never starts in an account closed meanwhile.
+    const user = await forUpdate(
+      trx,
+      trx.selectFrom("users").select(["code", "firstname", "lastname", "status"]).where("id", "=", userId),
+    ).executeTakeFirstOrThrow();
+    if (user.status !== "active") throw unauthorized();
     if (task.vip_only === 1) {
       const v = await trx
         .selectFrom("verifications")
