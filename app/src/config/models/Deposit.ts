@@ -1,30 +1,18 @@
 import * as v from "valibot";
-import { convert, integer, type JsonObject, number, object, text, timestamp } from "./schema";
+import { convert, type Fields, integer, type JsonObject, number, object, text, timestamp } from "./schema";
 
 /** Money received on the wallet's deposit account. */
 export class Deposit {
-  id: number;
-  amount: number;
-  reference: string;
+  id!: number;
+  amount!: number;
+  reference!: string;
   /** Payment details; `authorization` holds `sender_name`, `sender_bank` and `narration`. */
-  meta: JsonObject;
-  status: string;
-  createdAt: Date;
+  meta!: JsonObject;
+  status!: string;
+  createdAt!: Date;
 
-  constructor(fields: {
-    id: number;
-    amount: number;
-    reference: string;
-    meta: JsonObject;
-    status: string;
-    createdAt: Date;
-  }) {
-    this.id = fields.id;
-    this.amount = fields.amount;
-    this.reference = fields.reference;
-    this.meta = fields.meta;
-    this.status = fields.status;
-    this.createdAt = fields.createdAt;
+  constructor(fields: Fields<Deposit, "sender" | "senderBank" | "narration">) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Deposit {

@@ -1,30 +1,18 @@
 import * as v from "valibot";
-import { boolean, convert, integer, text, timestamp } from "./schema";
+import { boolean, convert, type Fields, integer, text, timestamp } from "./schema";
 
 /** One entry of the account's notification inbox. (Exported as `Notification`; the DOM has a global of that name.) */
 class InboxNotification {
-  id: number;
-  title: string;
-  message: string;
+  id!: number;
+  title!: string;
+  message!: string;
   /** Set to true in memory when the user opens the notification. */
-  seen: boolean;
-  createdAt: Date;
-  updatedAt: Date;
+  seen!: boolean;
+  createdAt!: Date;
+  updatedAt!: Date;
 
-  constructor(fields: {
-    id: number;
-    title: string;
-    message: string;
-    seen: boolean;
-    createdAt: Date;
-    updatedAt: Date;
-  }) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.message = fields.message;
-    this.seen = fields.seen;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
+  constructor(fields: Fields<InboxNotification>) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): InboxNotification {

@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import { parseInstant } from "@/utils/date";
-import { convert, integer, number, optional, text, timestamp, withDefault } from "./schema";
+import { convert, type Fields, integer, number, optional, text, timestamp, withDefault } from "./schema";
 
 /** The participant's public data carried by a participation (other keys are kept as they came). */
 export interface Participant {
@@ -13,47 +13,25 @@ export interface Participant {
 
 /** One user's participation in one task. */
 export class Payment {
-  id: number;
+  id!: number;
   /** The participant's account id. */
-  userId: number;
-  user: Participant;
-  taskId: number | null;
-  amount: number;
+  userId!: number;
+  user!: Participant;
+  taskId!: number | null;
+  amount!: number;
   /** A link handed in as proof. */
-  link: string | null;
+  link!: string | null;
   /** "pending", "uploaded", "confirmed", "declined" or "disputed"; screens may replace it. */
-  status: string;
-  reference: string;
+  status!: string;
+  reference!: string;
   /** Address of the uploaded proof file. */
-  proof: string | null;
+  proof!: string | null;
   /** Deadline of the participation; null when none (or none that reads as a date-time). */
-  window: Date | null;
-  createdAt: Date;
+  window!: Date | null;
+  createdAt!: Date;
 
-  constructor(fields: {
-    id: number;
-    userId: number;
-    user: Participant;
-    taskId: number | null;
-    amount: number;
-    link: string | null;
-    status: string;
-    reference: string;
-    proof: string | null;
-    window: Date | null;
-    createdAt: Date;
-  }) {
-    this.id = fields.id;
-    this.userId = fields.userId;
-    this.user = fields.user;
-    this.taskId = fields.taskId;
-    this.amount = fields.amount;
-    this.link = fields.link;
-    this.status = fields.status;
-    this.reference = fields.reference;
-    this.proof = fields.proof;
-    this.window = fields.window;
-    this.createdAt = fields.createdAt;
+  constructor(fields: Fields<Payment, "participant" | "hasProof">) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Payment {

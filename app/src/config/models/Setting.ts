@@ -1,26 +1,16 @@
 import * as v from "valibot";
-import { boolean, convert } from "./schema";
+import { boolean, convert, type Fields } from "./schema";
 
 /** The account's switches. */
 export class Setting {
-  pinLogin: boolean;
-  notifTask: boolean;
-  biometrics: boolean;
-  notifExtras: boolean;
-  enTask: boolean;
+  pinLogin!: boolean;
+  notifTask!: boolean;
+  biometrics!: boolean;
+  notifExtras!: boolean;
+  enTask!: boolean;
 
-  constructor(fields: {
-    pinLogin: boolean;
-    notifTask: boolean;
-    biometrics: boolean;
-    notifExtras: boolean;
-    enTask: boolean;
-  }) {
-    this.pinLogin = fields.pinLogin;
-    this.notifTask = fields.notifTask;
-    this.biometrics = fields.biometrics;
-    this.notifExtras = fields.notifExtras;
-    this.enTask = fields.enTask;
+  constructor(fields: Fields<Setting>) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Setting {

@@ -4,6 +4,7 @@ import { type Payment, PaymentSchema } from "./Payment";
 import {
   boolean,
   convert,
+  type Fields,
   integer,
   type JsonObject,
   list,
@@ -45,74 +46,36 @@ export class Task {
     "Post a video vibing to a song",
   ];
 
-  id: number;
-  taskId: number | null;
-  type: string;
+  id!: number;
+  taskId!: number | null;
+  type!: string;
   /** The owner's total bid. */
-  amount: number;
+  amount!: number;
   /** "active", "paused" or "completed". */
-  status: string;
-  comission: number;
-  link: string | null;
+  status!: string;
+  comission!: number;
+  link!: string | null;
   /** Address of a document attached to the task. */
-  video: string | null;
+  video!: string | null;
   /** The owner's instructions. */
-  campaign: string | null;
+  campaign!: string | null;
   /** Number of participants wanted. */
-  target: number;
-  approved: boolean;
+  target!: number;
+  approved!: boolean;
   /** Audience location. */
-  geo: string;
-  reference: string;
+  geo!: string;
+  reference!: string;
   /** Extra data; `participants` lists the user numbers that the owner entered. */
-  meta: JsonObject | null;
-  vipOnly: boolean;
-  schedule: string | null;
+  meta!: JsonObject | null;
+  vipOnly!: boolean;
+  schedule!: string | null;
   /** The owner's full name. */
-  author: string;
-  payments: Payment[];
-  createdAt: Date;
+  author!: string;
+  payments!: Payment[];
+  createdAt!: Date;
 
-  constructor(fields: {
-    id: number;
-    taskId: number | null;
-    type: string;
-    amount: number;
-    status: string;
-    comission: number;
-    link: string | null;
-    video: string | null;
-    campaign: string | null;
-    target: number;
-    approved: boolean;
-    geo: string;
-    reference: string;
-    meta: JsonObject | null;
-    vipOnly: boolean;
-    schedule: string | null;
-    author: string;
-    payments: Payment[];
-    createdAt: Date;
-  }) {
-    this.id = fields.id;
-    this.taskId = fields.taskId;
-    this.type = fields.type;
-    this.amount = fields.amount;
-    this.status = fields.status;
-    this.comission = fields.comission;
-    this.link = fields.link;
-    this.video = fields.video;
-    this.campaign = fields.campaign;
-    this.target = fields.target;
-    this.approved = fields.approved;
-    this.geo = fields.geo;
-    this.reference = fields.reference;
-    this.meta = fields.meta;
-    this.vipOnly = fields.vipOnly;
-    this.schedule = fields.schedule;
-    this.author = fields.author;
-    this.payments = fields.payments;
-    this.createdAt = fields.createdAt;
+  constructor(fields: Fields<Task>) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Task {

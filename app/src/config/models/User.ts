@@ -1,66 +1,44 @@
 import * as v from "valibot";
 import * as inbox from "./Notification";
 import { type Setting, SettingSchema } from "./Setting";
-import { convert, integer, type JsonObject, list, object, optional, text, withDefault } from "./schema";
+import {
+  convert,
+  type Fields,
+  integer,
+  type JsonObject,
+  list,
+  object,
+  optional,
+  text,
+  withDefault,
+} from "./schema";
 import { type Verification, VerificationSchema } from "./Verification";
 import { type Wallet, WalletSchema } from "./Wallet";
 
 /** A signed-in account with its settings, verification state, wallet and notifications. */
 export class User {
-  id: number;
+  id!: number;
   /** Public user number. */
-  code: number;
-  photo: string;
-  firstname: string;
-  lastname: string;
-  email: string;
-  telephone: string;
-  status: string;
+  code!: number;
+  photo!: string;
+  firstname!: string;
+  lastname!: string;
+  email!: string;
+  telephone!: string;
+  status!: string;
   /** The login PIN; null when none is set. */
-  pinCode: string | null;
+  pinCode!: string | null;
   /** Free-form account data; `payment` holds the payout bank details when saved. */
-  meta: JsonObject;
-  country: string;
-  address: string;
-  settings: Setting;
-  verification: Verification;
-  wallet: Wallet;
-  notifications: inbox.Notification[];
+  meta!: JsonObject;
+  country!: string;
+  address!: string;
+  settings!: Setting;
+  verification!: Verification;
+  wallet!: Wallet;
+  notifications!: inbox.Notification[];
 
-  constructor(fields: {
-    id: number;
-    code: number;
-    photo: string;
-    firstname: string;
-    lastname: string;
-    email: string;
-    telephone: string;
-    status: string;
-    pinCode: string | null;
-    meta: JsonObject;
-    country: string;
-    address: string;
-    settings: Setting;
-    verification: Verification;
-    wallet: Wallet;
-    notifications: inbox.Notification[];
-  }) {
-    this.id = fields.id;
-    this.code = fields.code;
-    this.photo = fields.photo;
-    this.firstname = fields.firstname;
-    this.lastname = fields.lastname;
-    this.email = fields.email;
-    this.telephone = fields.telephone;
-    this.status = fields.status;
-    this.pinCode = fields.pinCode;
-    this.meta = fields.meta;
-    this.country = fields.country;
-    this.address = fields.address;
-    this.settings = fields.settings;
-    this.verification = fields.verification;
-    this.wallet = fields.wallet;
-    this.notifications = fields.notifications;
+  constructor(fields: Fields<User, "fullname">) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): User {

@@ -1,16 +1,14 @@
 import * as v from "valibot";
-import { convert, integer, type JsonObject, object, timestamp } from "./schema";
+import { convert, type Fields, integer, type JsonObject, object, timestamp } from "./schema";
 
 /** The account's identity verification state, by kind ("email", "passport", "nin", "identity"). */
 export class Verification {
-  id: number;
-  data: JsonObject;
-  createdAt: Date;
+  id!: number;
+  data!: JsonObject;
+  createdAt!: Date;
 
-  constructor(fields: { id: number; data: JsonObject; createdAt: Date }) {
-    this.id = fields.id;
-    this.data = fields.data;
-    this.createdAt = fields.createdAt;
+  constructor(fields: Fields<Verification>) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Verification {

@@ -1,37 +1,33 @@
 import * as v from "valibot";
 import { DepositSchema } from "./Deposit";
-import { convert, integer, type JsonObject, list, number, object, optional, text } from "./schema";
+import {
+  convert,
+  type Fields,
+  integer,
+  type JsonObject,
+  list,
+  number,
+  object,
+  optional,
+  text,
+} from "./schema";
 import { type Withdrawal, WithdrawalSchema } from "./Withdrawal";
 
 /** The account's balances and its deposit account. */
 export class Wallet {
-  id: number;
-  balance: number;
-  cashback: number;
-  referral: number;
+  id!: number;
+  balance!: number;
+  cashback!: number;
+  referral!: number;
   /** True exactly when the wire `status` is the text "ACTIVE". */
-  active: boolean;
+  active!: boolean;
   /** The bank account assigned for paying money in (`bank`, `account_name`, `account_number`), if any. */
-  meta: JsonObject | null;
+  meta!: JsonObject | null;
   /** Null when the reply carried no list. */
-  withdrawals: Withdrawal[] | null;
+  withdrawals!: Withdrawal[] | null;
 
-  constructor(fields: {
-    id: number;
-    balance: number;
-    cashback: number;
-    referral: number;
-    active: boolean;
-    meta: JsonObject | null;
-    withdrawals: Withdrawal[] | null;
-  }) {
-    this.id = fields.id;
-    this.balance = fields.balance;
-    this.cashback = fields.cashback;
-    this.referral = fields.referral;
-    this.active = fields.active;
-    this.meta = fields.meta;
-    this.withdrawals = fields.withdrawals;
+  constructor(fields: Fields<Wallet>) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Wallet {

@@ -1,35 +1,21 @@
 import * as v from "valibot";
-import { convert, integer, type JsonObject, number, object, text, timestamp } from "./schema";
+import { convert, type Fields, integer, type JsonObject, number, object, text, timestamp } from "./schema";
 
 /** A request to pay money out of the wallet to the user's bank account. */
 export class Withdrawal {
-  id: number;
+  id!: number;
   /** The balance it is taken from. */
-  source: string;
-  amount: number;
+  source!: string;
+  amount!: number;
   /** "pending", "confirmed" or "cancelled". */
-  status: string;
-  reference: string;
+  status!: string;
+  reference!: string;
   /** Destination: `bank`, `account_name`, `account_number` (texts) and `fee` (number). */
-  meta: JsonObject;
-  createdAt: Date;
+  meta!: JsonObject;
+  createdAt!: Date;
 
-  constructor(fields: {
-    id: number;
-    source: string;
-    amount: number;
-    status: string;
-    reference: string;
-    meta: JsonObject;
-    createdAt: Date;
-  }) {
-    this.id = fields.id;
-    this.source = fields.source;
-    this.amount = fields.amount;
-    this.status = fields.status;
-    this.reference = fields.reference;
-    this.meta = fields.meta;
-    this.createdAt = fields.createdAt;
+  constructor(fields: Fields<Withdrawal>) {
+    Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Withdrawal {

@@ -91,3 +91,12 @@ export function convert<S extends v.GenericSchema>(
   if (result.success) return result.output;
   throw new ConversionError(record, result.issues.map(describe));
 }
+
+/**
+ * What a record is made of: its data fields, without its methods and without the derived answers
+ * named in `Derived` (getters, which a type cannot tell from fields).
+ */
+export type Fields<T, Derived extends keyof T = never> = Omit<
+  { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] },
+  Derived
+>;
