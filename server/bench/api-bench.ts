@@ -11,7 +11,9 @@
  * drives it with autocannon (in its own process) at 50 connections for 10 seconds per endpoint:
  * the workroom's chat poll, explore with a search term, and the dashboard. A bare `node:http`
  * server answering a fixed JSON body is measured the same way; each endpoint's ratio to that
- * ceiling is printed with requests/s and p50/p99 latency.
+ * ceiling (measured again beside each database's endpoints) is printed with requests/s and p50/p99
+ * latency. "app without database" is the app's own hooks answering a fixed body of the chat poll's
+ * size: the framework's share of every request.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -342,6 +344,8 @@ interface Row {
   dialect: string;
   endpoint: string;
   figures: Figures;
+  /** The bare node:http ceiling measured just before this database's endpoints. */
+  ceiling: Figures;
 }
 
 async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: Row[]): Promise<void> {
@@ -394,6 +398,11 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
       [`explore ?search=${SEARCH}`, `/api/user/tasks/explore?search=${SEARCH}`, drive.browserToken],
       ["dashboard", "/api/user/dashboard", drive.browserToken],
     ];
+    // Measured here, beside the endpoints, so a busy machine shifts both alike.
+    const top = await ceiling();
+    console.log(
+      `  ceiling (bare node:http): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`,
+    );
     const only = process.env.BENCH_ENDPOINTS?.split(",");
     for (const [name, urlPath, token] of endpoints) {
       if (only && !only.some((o) => name.startsWith(o))) continue;
@@ -403,7 +412,7 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
       if (check.status !== 200) throw new Error(`${name} answered ${check.status}: ${JSON.stringify(body)}`);
       const size = JSON.stringify(body).length;
       const figures = await measure(base + urlPath, headers);
-      rows.push({ dialect, endpoint: `${name} (${(size / 1024).toFixed(1)} KiB)`, figures });
+      rows.push({ dialect, endpoint: `${name} (${(size / 1024).toFixed(1)} KiB)`, figures, ceiling: top });
       console.log(
         `  ${name}: ${Math.round(figures.rps)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms`,
       );
@@ -427,9 +436,6 @@ async function main(): Promise<void> {
     `Kelvora API benchmark: ${CONNECTIONS} connections, ${SECONDS} s per endpoint, ${os.cpus().length} CPUs, Node ${process.version}`,
   );
   const rows: Row[] = [];
-  console.log("\n[ceiling] bare node:http, fixed JSON body");
-  const top = await ceiling();
-  console.log(`  ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`);
 
   for (const dialect of dialects) {
     if (dialect === "postgres") {
@@ -451,17 +457,26 @@ async function main(): Promise<void> {
   }
 
   const targets: Record<string, number> = { sqlite: 0.4, postgres: 0.25 };
-  console.log(
-    `\nCeiling (bare node:http): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms\n`,
-  );
-  const head = ["database", "endpoint", "req/s", "p50 ms", "p99 ms", "ratio", "target", "errors"];
+  console.log("");
+  const head = [
+    "database",
+    "endpoint",
+    "req/s",
+    "p50 ms",
+    "p99 ms",
+    "ceiling req/s",
+    "ratio",
+    "target",
+    "errors",
+  ];
   const table = rows.map((r) => [
     r.dialect,
     r.endpoint,
     String(Math.round(r.figures.rps)),
     String(r.figures.p50),
     String(r.figures.p99),
-    (r.figures.rps / top.rps).toFixed(2),
+    String(Math.round(r.ceiling.rps)),
+    (r.figures.rps / r.ceiling.rps).toFixed(2),
     `≥${targets[r.dialect]} · p99<20`,
     String(r.figures.errors + r.figures.non2xx),
   ]);
