@@ -48,41 +48,21 @@ export async function repriceTask(
   const revenue = { kind: "platform_revenue" } as const;
   const base = `task:${input.taskId}:rev:${input.revision}`;
   // Money back first, so a smaller escrow and a larger fee can be covered by what comes back.
-  if (input.escrowDelta < 0) {
+  const moves = [
+    { delta: -input.escrowDelta, from: escrow, kind: "task_refund", key: `${base}:escrow` },
+    { delta: -input.feeDelta, from: revenue, kind: "task_refund", key: `${base}:fee`, meta: { part: "fee" } },
+    { delta: input.escrowDelta, to: escrow, kind: "task_charge", key: `${base}:escrow` },
+    { delta: input.feeDelta, to: revenue, kind: "task_fee", key: `${base}:fee` },
+  ] as const;
+  for (const move of moves) {
+    if (move.delta <= 0) continue;
     await transfer(trx, {
-      debit: escrow,
-      credit: owner,
-      amountKobo: -input.escrowDelta,
-      kind: "task_refund",
-      key: `${base}:escrow`,
-    });
-  }
-  if (input.feeDelta < 0) {
-    await transfer(trx, {
-      debit: revenue,
-      credit: owner,
-      amountKobo: -input.feeDelta,
-      kind: "task_refund",
-      key: `${base}:fee`,
-      meta: { part: "fee" },
-    });
-  }
-  if (input.escrowDelta > 0) {
-    await transfer(trx, {
-      debit: owner,
-      credit: escrow,
-      amountKobo: input.escrowDelta,
-      kind: "task_charge",
-      key: `${base}:escrow`,
-    });
-  }
-  if (input.feeDelta > 0) {
-    await transfer(trx, {
-      debit: owner,
-      credit: revenue,
-      amountKobo: input.feeDelta,
-      kind: "task_fee",
-      key: `${base}:fee`,
+      debit: "from" in move ? move.from : owner,
+      credit: "to" in move ? move.to : owner,
+      amountKobo: move.delta,
+      kind: move.kind,
+      key: move.key,
+      ...("meta" in move ? { meta: move.meta } : {}),
     });
   }
 }

@@ -426,52 +426,38 @@ export async function collectTask(ctx: Ctx, userId: number, taskId: number): Pro
       .where("slots_used", "<", sql<number>`target`)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) throw conflict(COLLECT_REFUSALS.full);
+    // A participation that expired before is taken up again in its own row, from a clean start.
+    const fresh = {
+      status: "pending",
+      amount_kobo: task.comission_kobo,
+      proof: null,
+      proof_sha256: null,
+      link: null,
+      window,
+      reason: null,
+      slot_held: 1,
+      proof_at: null,
+      declined_at: null,
+      disputed_at: null,
+      resolved_at: null,
+      resolution: null,
+      confirmed_by: null,
+      confirmed_at: null,
+      created_at: now,
+      updated_at: now,
+    } as const;
     let participationId: number;
     if (existing) {
-      await trx
-        .updateTable("participations")
-        .set({
-          status: "pending",
-          amount_kobo: task.comission_kobo,
-          proof: null,
-          proof_sha256: null,
-          link: null,
-          window,
-          reason: null,
-          slot_held: 1,
-          proof_at: null,
-          declined_at: null,
-          disputed_at: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .where("id", "=", existing.id)
-        .execute();
+      await trx.updateTable("participations").set(fresh).where("id", "=", existing.id).execute();
       participationId = existing.id;
     } else {
       const row = await trx
         .insertInto("participations")
         .values({
+          ...fresh,
           task_id: task.id,
           user_id: userId,
-          amount_kobo: task.comission_kobo,
-          status: "pending",
-          proof: null,
-          proof_sha256: null,
-          link: null,
           reference: reference("PRT"),
-          window,
-          reason: null,
-          slot_held: 1,
-          proof_at: null,
-          declined_at: null,
-          disputed_at: null,
-          resolved_at: null,
-          resolution: null,
-          confirmed_by: null,
-          confirmed_at: null,
-          created_at: now,
-          updated_at: now,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
