@@ -197,6 +197,8 @@ describeBothDatabases(
       expect(missing.body.message).toBe("The password is missing.");
       const type = await h.request("POST", "/user/login", { body: { email: 5, password: "x" } });
       expect(type.body.message).toBe("The e-mail address must be text.");
+      const union = await h.request("POST", "/user/tasks", { token: u.token, body: { target: true } });
+      expect(union.body.message).toBe("The target must be text, a number or empty.");
     });
 
     it("refuses a body that is not JSON", async () => {

@@ -39,6 +39,16 @@ interface AjvIssue {
   message?: string;
 }
 
+const TYPE_WORDS: Record<string, string> = {
+  string: "text",
+  boolean: "true or false",
+  integer: "a whole number",
+  number: "a number",
+  object: "an object",
+  array: "a list",
+  null: "empty",
+};
+
 /** One readable sentence for the first schema violation. */
 export function validationSentence(issue: AjvIssue | undefined, part = "body"): string {
   if (!issue) return "The request is not valid.";
@@ -51,19 +61,10 @@ export function validationSentence(issue: AjvIssue | undefined, part = "body"): 
     case "additionalProperties":
       return `The field "${String(issue.params.additionalProperty)}" is not accepted here.`;
     case "type": {
-      const type = String(issue.params.type);
+      const types = String(issue.params.type).split(",");
+      const kinds = types.map((type) => TYPE_WORDS[type] ?? type);
       const kind =
-        type === "string"
-          ? "text"
-          : type === "boolean"
-            ? "true or false"
-            : type === "integer"
-              ? "a whole number"
-              : type === "number"
-                ? "a number"
-                : type === "object"
-                  ? "an object"
-                  : type;
+        kinds.length > 1 ? `${kinds.slice(0, -1).join(", ")} or ${kinds.at(-1)}` : (kinds[0] ?? "");
       return where ? `The ${where} must be ${kind}.` : `The request ${part} must be ${kind}.`;
     }
     case "maxLength":
