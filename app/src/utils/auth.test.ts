@@ -4,6 +4,7 @@ import { UserProvider } from "@/config/services/providers/UserProvider";
 import type { BiometricsDoubleControls } from "@/platform/biometrics/types";
 import { BiometricError } from "@/platform/biometrics/types";
 import { Auth, isAuthorized } from "@/utils/auth";
+import * as helper from "@/utils/helper";
 import { Biometrics } from "@/utils/helpers/Biometrics";
 import * as storage from "@/utils/helpers/Storage";
 
@@ -122,7 +123,11 @@ describe("Biometrics.hasBiometrics", () => {
   });
 });
 
-describe("isAuthorized", () => {
+// The gate is reached both beside `Auth` and among the helpers; both must be the same gate.
+describe.each([
+  ["utils/auth", isAuthorized],
+  ["utils/helper", helper.isAuthorized],
+])("isAuthorized of %s", (_, isAuthorized) => {
   it("passes at once, without a prompt, when the stored user has biometrics off", async () => {
     await storeUser(false);
     doubleControls().outcome = "cancel";

@@ -1,6 +1,17 @@
 export { moment } from "./date";
 export { capitalize } from "./extensions/string";
 
+/**
+ * Whether a sensitive action may go ahead: at once when the stored user has biometrics switched off,
+ * otherwise only when the biometric check passes; never rejects. The gate lives beside `Auth` and its
+ * code (the biometric service, the user record) is fetched on first use, so that the formatting
+ * helpers stay light for the first screen.
+ */
+export async function isAuthorized(): Promise<boolean> {
+  const auth = await import("./auth");
+  return auth.isAuthorized();
+}
+
 const NAIRA = new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** An amount in naira: "₦1,234.50", "₦0.00", "-₦20.00". */
