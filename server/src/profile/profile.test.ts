@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
-import { forUpdate, transaction } from "../db/index.js";
+import { transaction } from "../db/index.js";
 import { transfer } from "../ledger/index.js";
-import { createTask } from "../tasks/testkit.js";
+import { createTask, holdUserRow } from "../tasks/testkit.js";
 import { VERIFIED_LOCK } from "./service.js";
 
 const PNG_1X1 =
@@ -278,32 +278,18 @@ describeBothDatabases("closing the account", (h) => {
 
   it("waits for money credited at the same moment, then is refused", async () => {
     const u = await h.signUp();
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let locked = () => {};
-    const holding = new Promise<void>((resolve) => {
-      locked = resolve;
-    });
     // A bonus in flight: it holds the user's row, as the bonus path does, and credits the wallet.
-    const bonus = transaction(h.db, async (trx) => {
-      await forUpdate(trx, trx.selectFrom("users").select("id").where("id", "=", u.id)).execute();
-      await transfer(trx, {
+    const bonus = await holdUserRow(h, u.id, (trx) =>
+      transfer(trx, {
         debit: { kind: "platform_promotions" },
         credit: { kind: "user_referral", userId: u.id },
         amountKobo: 10_000,
         kind: "referral_bonus",
         key: `close-race:${u.id}`,
-      });
-      locked();
-      await gate;
-    });
-    await holding;
+      }),
+    );
     const closing = h.request("DELETE", "/user/profile/deactivate", { token: u.token, body: {} });
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    release();
-    await bonus;
+    await bonus.release();
     const res = await closing;
     expect(res.status).toBe(409);
     expect(res.body.message).toMatch(/wallet/);

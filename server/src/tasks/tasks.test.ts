@@ -1,6 +1,5 @@
 import { expect, it } from "vitest";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
-import { forUpdate, transaction } from "../db/index.js";
 import { runSweep } from "../sweep/index.js";
 import {
   balances,
@@ -8,6 +7,7 @@ import {
   escrowOf,
   expectLedgerSound,
   expireWindow,
+  holdUserRow,
   participation,
   pngAddress,
   taskBody,
@@ -416,26 +416,12 @@ describeBothDatabases("proofs, decisions and disputes", (h) => {
     const taskId = await createTask(h, owner);
     expect((await collect(h, worker, taskId)).status).toBe(200);
     const p = await participation(h, taskId, worker.id);
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let locked = () => {};
-    const holding = new Promise<void>((resolve) => {
-      locked = resolve;
-    });
     // The referrer's account is being closed: the closing holds the row until it commits.
-    const closing = transaction(h.db, async (trx) => {
-      await forUpdate(trx, trx.selectFrom("users").select("id").where("id", "=", referrer.id)).execute();
-      await trx.updateTable("users").set({ status: "closed" }).where("id", "=", referrer.id).execute();
-      locked();
-      await gate;
-    });
-    await holding;
+    const closing = await holdUserRow(h, referrer.id, (trx) =>
+      trx.updateTable("users").set({ status: "closed" }).where("id", "=", referrer.id).execute(),
+    );
     const confirming = decide(h, owner, taskId, p.id, "confirmed");
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    release();
-    await closing;
+    await closing.release();
     expect((await confirming).status).toBe(200);
     expect((await balances(h, referrer.id)).referral).toBe(0);
     expect((await balances(h, worker.id)).balance).toBeGreaterThan(0);
@@ -447,25 +433,11 @@ describeBothDatabases("proofs, decisions and disputes", (h) => {
     const worker = await h.signUp();
     await h.fund(owner.id, 5000);
     const taskId = await createTask(h, owner);
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let locked = () => {};
-    const holding = new Promise<void>((resolve) => {
-      locked = resolve;
-    });
-    const closing = transaction(h.db, async (trx) => {
-      await forUpdate(trx, trx.selectFrom("users").select("id").where("id", "=", worker.id)).execute();
-      await trx.updateTable("users").set({ status: "closed" }).where("id", "=", worker.id).execute();
-      locked();
-      await gate;
-    });
-    await holding;
+    const closing = await holdUserRow(h, worker.id, (trx) =>
+      trx.updateTable("users").set({ status: "closed" }).where("id", "=", worker.id).execute(),
+    );
     const collecting = collect(h, worker, taskId);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    release();
-    await closing;
+    await closing.release();
     expect((await collecting).status).toBe(401);
     expect(
       await h.db.selectFrom("participations").select("id").where("task_id", "=", taskId).execute(),

@@ -1,5 +1,6 @@
 import { expect } from "vitest";
 import type { Harness, TestUser } from "../../test/harness.js";
+import { forUpdate, type Trx, transaction } from "../db/index.js";
 import { checkLedger } from "../ledger/index.js";
 
 /** Helpers shared by the task suites (imported by tests only). */
@@ -87,4 +88,38 @@ export function pngAddress(salt = 0): string {
   const head = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
   const tail = Buffer.from(`kelvora-proof-${salt}`);
   return `data:image/png;base64,${Buffer.concat([head, tail]).toString("base64")}`;
+}
+
+/**
+ * A transaction that holds the user's row locked, as closing an account or paying a bonus does,
+ * after running `fn` inside it; it commits when `release()` is called. Resolves once the lock is held.
+ */
+export async function holdUserRow(
+  h: Harness,
+  userId: number,
+  fn: (trx: Trx) => Promise<unknown> = async () => {},
+): Promise<{ release: () => Promise<void> }> {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let held = () => {};
+  const holding = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  const done = transaction(h.db, async (trx) => {
+    await forUpdate(trx, trx.selectFrom("users").select("id").where("id", "=", userId)).execute();
+    await fn(trx);
+    held();
+    await gate;
+  });
+  await Promise.race([holding, done]);
+  return {
+    async release() {
+      // Long enough for the request under test to reach the lock and wait on it.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      open();
+      await done;
+    },
+  };
 }
