@@ -1,6 +1,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetEnv } from "@/config/env";
+import * as router from "@/config/routes/router";
 
 const calls: string[] = [];
 
@@ -56,6 +57,7 @@ function serveEnv(reply: { status?: number; type?: string; body?: string } | "of
 }
 
 let container: HTMLElement;
+let linkListenerFoundNavigator = false;
 
 async function start() {
   await act(async () => {
@@ -65,6 +67,7 @@ async function start() {
 
 beforeEach(() => {
   calls.length = 0;
+  linkListenerFoundNavigator = false;
   resetEnv();
   container = document.body.appendChild(document.createElement("div"));
   platform.splash.keep.mockImplementation(record("keep launch picture"));
@@ -73,7 +76,13 @@ beforeEach(() => {
   platform.orientation.lockPortrait.mockImplementation(record("lock portrait"));
   // A service that never settles must not hold up the first screen.
   platform.notifications.initialize.mockImplementation(record("notifications", () => new Promise(() => {})));
-  platform.links.init.mockImplementation(record("links", () => new Promise(() => {})));
+  // A link that launched the app is handled at once, so the navigator must already be there.
+  platform.links.init.mockImplementation(
+    record("links", () => {
+      linkListenerFoundNavigator = router.navigator.currentState !== null;
+      return new Promise(() => {});
+    }),
+  );
   platform.textZoom.getPreferred.mockResolvedValue(1);
   platform.textZoom.apply.mockResolvedValue(undefined);
   platform.lifecycle.onStateChange.mockReturnValue(() => {});
@@ -102,6 +111,7 @@ describe("start-up", () => {
     ]);
     const { Redirect } = await import("@/utils/extensions/redirect");
     expect(platform.links.init).toHaveBeenCalledWith(Redirect.handle);
+    expect(linkListenerFoundNavigator).toBe(true);
     expect(screen.getByText("first screen")).toBeTruthy();
     expect(document.title).toBe("Kelvora");
 
