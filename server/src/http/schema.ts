@@ -21,3 +21,8 @@ export function object(
 export function body(properties: Record<string, Schema>, required: string[] = [], extra: Schema = {}) {
   return { body: object(properties, required, extra) };
 }
+
+/** The body of a command that needs no fields: none at all, `null` or `{}` (plus the listed keys). */
+export function noFields(properties: Record<string, Schema> = {}): Schema {
+  return { type: ["object", "null"], additionalProperties: false, properties };
+}

@@ -353,7 +353,12 @@ describeBothDatabases("closing the account", (h) => {
   it("anonymises and disables the account and ends its sessions", async () => {
     const u = await h.signUp();
     const other = await h.login(u.email, u.password);
-    const res = await h.request("DELETE", "/user/profile/deactivate", { token: u.token, body: {} });
+    for (const body of [{ user_id: 1 }, { confirm: true }, "[]"]) {
+      const refused = await h.request("DELETE", "/user/profile/deactivate", { token: u.token, body });
+      expect(refused.status, JSON.stringify(body)).toBe(422);
+    }
+    expect((await h.request("GET", "/user/profile", { token: u.token })).status).toBe(200);
+    const res = await h.request("DELETE", "/user/profile/deactivate", { token: u.token });
     expect(res.status).toBe(200);
     for (const token of [u.token, other]) {
       expect((await h.request("GET", "/user/profile", { token })).status).toBe(401);

@@ -4,7 +4,7 @@ import { PHOTO_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok, unauthorized, unprocessable } from "../http/envelope.js";
 import { FIELD_NAMES } from "../http/errors.js";
-import { bool, nullable, object, str } from "../http/schema.js";
+import { bool, noFields, nullable, object, str } from "../http/schema.js";
 import { userRecord } from "./record.js";
 import {
   closeAccount,
@@ -123,7 +123,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.delete("/user/profile/deactivate", async (request, reply) => {
+  app.delete("/user/profile/deactivate", { schema: { body: noFields() } }, async (request, reply) => {
     await closeAccount(ctx, userId(request));
     return ok(reply, "Your account has been closed.");
   });

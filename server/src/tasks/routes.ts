@@ -3,6 +3,7 @@ import type { AppContext } from "../context.js";
 import { FILE_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import { noFields } from "../http/schema.js";
 import {
   collectTask,
   createTask,
@@ -56,7 +57,7 @@ const taskBody = {
   },
 };
 
-const emptyBody = { type: ["object", "null"], additionalProperties: false, properties: { id: anyId } };
+const emptyBody = noFields({ id: anyId });
 
 export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/user/tasks", async (request, reply) => {
