@@ -193,6 +193,11 @@ describeBothDatabases(
         body: { settings: { en_task: true }, role: "admin" },
       });
       expect(extra.body.message).toBe('The field "role" is not accepted here.');
+      const long = await h.request("PUT", "/user/profile", {
+        token: u.token,
+        body: { settings: { en_task: true }, [`${"k".repeat(5000)}\n`]: 1 },
+      });
+      expect(long.body.message).toBe(`The field "${"k".repeat(40)}…" is not accepted here.`);
       const missing = await h.request("POST", "/user/login", { body: { email: u.email } });
       expect(missing.body.message).toBe("The password is missing.");
       const type = await h.request("POST", "/user/login", { body: { email: 5, password: "x" } });

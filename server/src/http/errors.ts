@@ -58,8 +58,11 @@ export function validationSentence(issue: AjvIssue | undefined, part = "body"): 
       const missing = String(issue.params.missingProperty ?? "");
       return `The ${FIELD_NAMES[missing] ?? missing} is missing.`;
     }
-    case "additionalProperties":
-      return `The field "${String(issue.params.additionalProperty)}" is not accepted here.`;
+    case "additionalProperties": {
+      // The name is the client's own text: echo a short, printable part of it only.
+      const name = String(issue.params.additionalProperty).replace(/[^\x20-\x7e]/g, "?");
+      return `The field "${name.length > 40 ? `${name.slice(0, 40)}…` : name}" is not accepted here.`;
+    }
     case "type": {
       const types = String(issue.params.type).split(",");
       const kinds = types.map((type) => TYPE_WORDS[type] ?? type);
