@@ -387,14 +387,22 @@ describeBothDatabases("proofs, decisions and disputes", (h) => {
     expect(res.body.message).toContain("run out");
   });
 
-  it("credits the referrer once, on the referred user's first confirmed participation", async () => {
+  /** A referrer, the worker they invited, and a funded task owner. */
+  async function referral() {
     const referrer = await h.signUp();
-    const code = (
-      await h.db.selectFrom("users").select("code").where("id", "=", referrer.id).executeTakeFirstOrThrow()
-    ).code;
+    const { code } = await h.db
+      .selectFrom("users")
+      .select("code")
+      .where("id", "=", referrer.id)
+      .executeTakeFirstOrThrow();
     const worker = await h.signUp({ referral: String(code) });
     const owner = await h.signUp();
     await h.fund(owner.id, 5000);
+    return { referrer, worker, owner };
+  }
+
+  it("credits the referrer once, on the referred user's first confirmed participation", async () => {
+    const { referrer, worker, owner } = await referral();
     for (const n of [1, 2]) {
       const taskId = await createTask(h, owner, { campaign: `round ${n}` });
       expect((await collect(h, worker, taskId)).status).toBe(200);
@@ -406,13 +414,7 @@ describeBothDatabases("proofs, decisions and disputes", (h) => {
   });
 
   it("pays no referral bonus into an account closed at the same moment", async () => {
-    const referrer = await h.signUp();
-    const code = (
-      await h.db.selectFrom("users").select("code").where("id", "=", referrer.id).executeTakeFirstOrThrow()
-    ).code;
-    const worker = await h.signUp({ referral: String(code) });
-    const owner = await h.signUp();
-    await h.fund(owner.id, 5000);
+    const { referrer, worker, owner } = await referral();
     const taskId = await createTask(h, owner);
     expect((await collect(h, worker, taskId)).status).toBe(200);
     const p = await participation(h, taskId, worker.id);
