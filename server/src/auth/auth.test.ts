@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import { describeBothDatabases, randomIp } from "../../test/harness.js";
+import { transaction } from "../db/index.js";
 import { sha256 } from "./crypto.js";
 import { liveDeviceIds } from "./sessions.js";
 
@@ -486,6 +487,45 @@ describeBothDatabases("password reset", (h) => {
     expect(reset.attempts).toBe(5);
     const right = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: code } });
     expect(right.body.message).toMatch(/no longer valid/);
+  });
+
+  it("sets no password with a reset token that another request is using at the same moment", async () => {
+    const user = await h.register();
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const verified = await h.request("POST", "/user/reset/verify", {
+      body: { email: user.email, otp: h.resetCode(user.email) },
+    });
+    const token = verified.body.token as string;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let held = () => {};
+    const holding = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    // The first use has marked the token used and not committed yet.
+    const first = transaction(h.db, async (trx) => {
+      await trx
+        .updateTable("password_resets")
+        .set({ used_at: new Date().toISOString() })
+        .where("user_id", "=", user.id)
+        .execute();
+      held();
+      await gate;
+    });
+    await holding;
+    const second = h.request("POST", "/user/reset/complete", {
+      body: { token, password: "second new password" },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    open();
+    await first;
+    expect((await second).status).toBe(422);
+    const login = await h.request("POST", "/user/login", {
+      body: { email: user.email, password: "second new password" },
+    });
+    expect(login.status).toBe(401);
   });
 
   it("refuses an expired code and an expired token", async () => {

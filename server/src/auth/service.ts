@@ -376,8 +376,16 @@ export async function completeReset(
       .where("password_resets.token_expires_at", ">", now)
       .where("users.status", "=", "active")
       .executeTakeFirst();
-    if (!reset) throw unprocessable("This reset link is no longer valid. Start the password reset again.");
-    await trx.updateTable("password_resets").set({ used_at: now }).where("id", "=", reset.id).execute();
+    const invalid = "This reset link is no longer valid. Start the password reset again.";
+    if (!reset) throw unprocessable(invalid);
+    // Guarded, so that of two simultaneous uses of one token only the first sets a password.
+    const used = await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("id", "=", reset.id)
+      .where("used_at", "is", null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw unprocessable(invalid);
     await trx
       .updateTable("users")
       .set({ password_hash: passwordHash, updated_at: now })
