@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
-import { AuthFooter } from "@/widget/AuthFooter";
+import { AuthFooter } from "@/screens/Partials/AuthFooter";
 import { Buttons } from "@/widget/Buttons";
 import styles from "./AuthFrame.module.css";
 

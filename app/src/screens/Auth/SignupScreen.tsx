@@ -2,10 +2,10 @@ import { KeyRound, Mail, Phone, UserRound, UsersRound } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
+import type { KeyboardType } from "@/screens/Layouts/TextInput";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Input } from "@/widget/Input";
-import type { KeyboardType } from "@/widget/TextInput";
 import { AuthFrame } from "./AuthFrame";
 import { PasswordToggle } from "./PasswordToggle";
 

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Input } from "./Input";
-import { TextBox } from "./TextBox";
+import { Input } from "@/widget/Input";
+import { TextBox } from "@/widget/TextBox";
 import { TextInput } from "./TextInput";
 
 afterEach(cleanup);
