@@ -28,8 +28,8 @@ function bearer(request: FastifyRequest): string | null {
 
 /**
  * Every route under `/api/user/` needs a live session unless its config says `public: true`; other
- * routes read a session only when they ask with `requireUser(request)`. Authorisation comes from the
- * session alone: handlers take the user id from `request.auth`, never from the request.
+ * routes get none (`request.auth` stays null, so `userId(request)` refuses). Authorisation comes from
+ * the session alone: handlers take the user id from `request.auth`, never from the request.
  */
 export function installAuthHook(app: FastifyInstance, db: Kysely<DB>, sessionDays: number): void {
   app.decorateRequest("auth", null);
