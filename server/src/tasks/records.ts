@@ -68,7 +68,7 @@ export const fullname = (u: { firstname: string; lastname: string }) => `${u.fir
  * the link and the reason; anybody else only the public part.
  */
 export function paymentRecord(
-  p: ParticipationRow,
+  p: PaymentRow,
   user: PublicUser | undefined,
   viewerId: number,
   ownerId: number,
@@ -94,32 +94,81 @@ export function paymentRecord(
 /** How many participations a task carries in list replies; a single task's reply carries all. */
 export const LIST_PAYMENTS = 50;
 
-/** The live participations of `chunk` (an expired one gave its place back), oldest first. */
+/** The columns of a participation that its record shows. */
+const PAYMENT_COLUMNS = [
+  "p.id",
+  "p.user_id",
+  "p.task_id",
+  "p.amount_kobo",
+  "p.link",
+  "p.status",
+  "p.reference",
+  "p.proof",
+  "p.window",
+  "p.reason",
+  "p.created_at",
+  "p.updated_at",
+] as const;
+
+type PaymentRow = Pick<
+  ParticipationRow,
+  | "id"
+  | "user_id"
+  | "task_id"
+  | "amount_kobo"
+  | "link"
+  | "status"
+  | "reference"
+  | "proof"
+  | "window"
+  | "reason"
+  | "created_at"
+  | "updated_at"
+>;
+
+type PaymentWithUser = PaymentRow & {
+  u_firstname: string | null;
+  u_lastname: string | null;
+  u_photo: string | null;
+};
+
+/**
+ * The live participations of `chunk` (an expired one gave its place back), oldest first, each with
+ * its participant's public name and photo. Only the record's columns are read: turning unused
+ * columns of a thousand rows into strings costs more than the query itself.
+ */
 async function participationsOf(
   db: Kysely<DB>,
   chunk: number[],
   viewerId: number,
   perTask: number | undefined,
-): Promise<ParticipationRow[]> {
-  const live = db
-    .selectFrom("participations")
-    .selectAll()
-    .where("task_id", "in", chunk)
-    .where("status", "!=", "expired");
-  if (perTask === undefined) return live.orderBy("id", "asc").execute();
-  // The latest `perTask` of each task, the viewer's own always among them.
-  const ranked = live.select(
-    sql<number>`row_number() over (partition by task_id order by case when user_id = ${viewerId} then 0 else 1 end, id desc)`.as(
-      "rank",
-    ),
-  );
-  const rows = await db
-    .selectFrom(ranked.as("r"))
-    .selectAll()
-    .where("r.rank", "<=", perTask)
-    .orderBy("r.id", "asc")
-    .execute();
-  return rows.map(({ rank: _rank, ...row }) => row as ParticipationRow);
+): Promise<PaymentWithUser[]> {
+  let q = db
+    .selectFrom("participations as p")
+    .leftJoin("users as u", "u.id", "p.user_id")
+    .select([
+      ...PAYMENT_COLUMNS,
+      "u.firstname as u_firstname",
+      "u.lastname as u_lastname",
+      "u.photo as u_photo",
+    ]);
+  if (perTask === undefined) {
+    q = q.where("p.task_id", "in", chunk).where("p.status", "!=", "expired");
+  } else {
+    // The latest `perTask` of each task, the viewer's own always among them; ranked on ids alone.
+    const ranked = db
+      .selectFrom("participations")
+      .select([
+        "id",
+        sql<number>`row_number() over (partition by task_id order by case when user_id = ${viewerId} then 0 else 1 end, id desc)`.as(
+          "rank",
+        ),
+      ])
+      .where("task_id", "in", chunk)
+      .where("status", "!=", "expired");
+    q = q.where("p.id", "in", db.selectFrom(ranked.as("r")).select("r.id").where("r.rank", "<=", perTask));
+  }
+  return q.orderBy("p.id", "asc").execute();
 }
 
 /**
@@ -134,7 +183,7 @@ export async function taskRecords(
 ): Promise<TaskRecord[]> {
   if (tasks.length === 0) return [];
   const ids = tasks.map((t) => t.id);
-  const parts: ParticipationRow[] = [];
+  const parts: PaymentWithUser[] = [];
   const escrow = new Map<number, number>();
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
@@ -147,15 +196,24 @@ export async function taskRecords(
       .execute();
     for (const a of accounts) if (a.ref_id !== null) escrow.set(Number(a.ref_id), a.balance_kobo);
   }
-  const users = await usersById(db, [...tasks.map((t) => t.user_id), ...parts.map((p) => p.user_id)]);
-  const byTask = new Map<number, ParticipationRow[]>();
+  const authors = await usersById(
+    db,
+    tasks.map((t) => t.user_id),
+  );
+  const owners = new Map(tasks.map((t) => [t.id, t.user_id]));
+  const byTask = new Map<number, PaymentRecord[]>();
   for (const p of parts) {
-    const list = byTask.get(p.task_id) ?? [];
-    list.push(p);
-    byTask.set(p.task_id, list);
+    const user =
+      p.u_firstname === null
+        ? undefined
+        : { id: p.user_id, firstname: p.u_firstname, lastname: p.u_lastname ?? "", photo: p.u_photo ?? "" };
+    const record = paymentRecord(p, user, viewerId, owners.get(p.task_id) ?? 0);
+    const list = byTask.get(p.task_id);
+    if (list) list.push(record);
+    else byTask.set(p.task_id, [record]);
   }
   return tasks.map((t) => {
-    const author = users.get(t.user_id);
+    const author = authors.get(t.user_id);
     return {
       id: t.id,
       task_id: t.parent_id,
@@ -175,9 +233,7 @@ export async function taskRecords(
       vip_only: t.vip_only === 1,
       schedule: t.schedule,
       author: author ? fullname(author) : "",
-      payments: (byTask.get(t.id) ?? []).map((p) =>
-        paymentRecord(p, users.get(p.user_id), viewerId, t.user_id),
-      ),
+      payments: byTask.get(t.id) ?? [],
       created_at: t.created_at,
       updated_at: t.updated_at,
     };
