@@ -677,7 +677,6 @@ async function openTasksQuery(db: Kysely<DB>, userId: number) {
   const areas = [user.state, user.country].map((a) => a.trim()).filter((a) => a !== "");
   let q = db
     .selectFrom("tasks")
-    .selectAll("tasks")
     .where("tasks.status", "=", "active")
     .where("tasks.approved", "=", 1)
     .where("tasks.deleted_at", "is", null)
@@ -701,38 +700,57 @@ async function openTasksQuery(db: Kysely<DB>, userId: number) {
 
 /** Explore: open tasks matching `search` (type, campaign, author, reference; case-blind), newest first. */
 export async function exploreTasks(ctx: Ctx, userId: number, search: string): Promise<TaskRecord[]> {
-  let q = await openTasksQuery(ctx.db, userId);
+  let q = (await openTasksQuery(ctx.db, userId)).selectAll("tasks");
   const term = normaliseSearch(search).slice(0, 100);
-  if (term !== "") {
-    if (isPostgres(ctx.db)) {
-      const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      q = q.where(sql<boolean>`tasks.search_text like ${pattern}`);
-    } else if ([...term].length >= 3) {
-      // The trigram table answers a quoted phrase as a substring match.
-      const phrase = `"${term.replaceAll('"', '""')}"`;
-      q = q.where(
-        sql<boolean>`tasks.id in (select rowid from tasks_search where tasks_search match ${phrase})`,
-      );
-    } else {
-      q = q.where(sql<boolean>`instr(tasks.search_text, ${term}) > 0`);
+  let rows: TaskRow[];
+  if (term !== "" && !isPostgres(ctx.db) && [...term].length >= 3) {
+    // The trigram table answers a quoted phrase as a substring match. Joined and walked newest
+    // first, it stops at the hundredth open match instead of listing every match up front.
+    const phrase = `"${term.replaceAll('"', '""')}"`;
+    rows = await q
+      .innerJoin(sql<{ rowid: number }>`tasks_search`.as("s"), (join) =>
+        join.onRef("s.rowid", "=", "tasks.id"),
+      )
+      .where(sql<boolean>`s.tasks_search match ${phrase}`)
+      .orderBy(sql`s.rowid`, "desc")
+      .limit(LIST_LIMIT)
+      .execute();
+  } else {
+    if (term !== "") {
+      if (isPostgres(ctx.db)) {
+        const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        q = q.where(sql<boolean>`tasks.search_text like ${pattern}`);
+      } else {
+        q = q.where(sql<boolean>`instr(tasks.search_text, ${term}) > 0`);
+      }
     }
+    rows = await q.orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
   }
-  const rows = await q.orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
   return taskRecords(ctx.db, rows, userId, { paymentsPerTask: LIST_PAYMENTS });
 }
 
 /** Open tasks that fill fastest: places taken per hour since they were posted. */
 export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promise<TaskRecord[]> {
   const q = await openTasksQuery(ctx.db, userId);
-  const candidates = await q.orderBy("tasks.id", "desc").limit(500).execute();
+  // Ranked on the three columns the speed needs; only the winners are read whole.
+  const candidates = await q
+    .select(["tasks.id", "tasks.slots_used", "tasks.created_at"])
+    .orderBy("tasks.id", "desc")
+    .limit(500)
+    .execute();
   const now = Date.now();
-  const speed = (t: TaskRow) => t.slots_used / Math.max(1, (now - Date.parse(t.created_at)) / 3_600_000);
+  const speed = (t: { slots_used: number; created_at: string }) =>
+    t.slots_used / Math.max(1, (now - Date.parse(t.created_at)) / 3_600_000);
   const ranked = candidates
-    .map((t, i) => ({ t, i, s: speed(t) }))
+    .map((t, i) => ({ id: t.id, i, s: speed(t) }))
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .slice(0, limit)
-    .map((x) => x.t);
-  return taskRecords(ctx.db, ranked, userId, { paymentsPerTask: LIST_PAYMENTS });
+    .map((x) => x.id);
+  if (ranked.length === 0) return [];
+  const rows = await ctx.db.selectFrom("tasks").selectAll().where("id", "in", ranked).execute();
+  const byId = new Map(rows.map((t) => [t.id, t]));
+  const winners = ranked.map((id) => byId.get(id)).filter((t) => t !== undefined);
+  return taskRecords(ctx.db, winners, userId, { paymentsPerTask: LIST_PAYMENTS });
 }
 
 /** The user's latest participations, newest first. */
