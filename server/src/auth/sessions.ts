@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { nowIso } from "../db/index.js";
+import { preparedQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import { newToken, sha256 } from "./crypto.js";
 
@@ -42,21 +43,27 @@ export async function createSession(
   return token;
 }
 
+/** Runs on every signed-in request: built and compiled once. */
+const liveSessionQuery = preparedQuery(
+  (db: Kysely<DB>, tokenHash: string, now: string) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .select(["sessions.id", "sessions.user_id", "sessions.pin_pending", "sessions.last_seen_at"])
+      .where("sessions.token_hash", "=", tokenHash)
+      .where("sessions.revoked_at", "is", null)
+      .where("sessions.expires_at", ">", now)
+      .where("users.status", "=", "active"),
+  ["\u0000token", "\u0000now"],
+);
+
 /**
  * The live session of a bearer token, or null. Sessions slide: each use at least a day after the
  * last one pushes the expiry out again.
  */
 export async function findSession(db: Kysely<DB>, token: string, days: number): Promise<SessionAuth | null> {
   const now = new Date();
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["sessions.id", "sessions.user_id", "sessions.pin_pending", "sessions.last_seen_at"])
-    .where("sessions.token_hash", "=", sha256(token))
-    .where("sessions.revoked_at", "is", null)
-    .where("sessions.expires_at", ">", now.toISOString())
-    .where("users.status", "=", "active")
-    .executeTakeFirst();
+  const [row] = await liveSessionQuery(db, sha256(token), now.toISOString());
   if (!row) return null;
   if (row.pin_pending === 0 && now.getTime() - Date.parse(row.last_seen_at) > DAY) {
     await db
