@@ -101,20 +101,25 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   installAuthHook(app, ctx.db, config.sessionDays);
   installNulGuard(app);
 
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", "SAMEORIGIN");
-    reply.header("cross-origin-opener-policy", "same-origin");
-    if (config.publicUrl.startsWith("https:")) {
-      reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
-    }
-    if (request.url.startsWith("/api/")) {
-      reply.headers(API_HEADERS);
-      // Bearer tokens, no cookies: any origin may call (the Android shell runs on its own origin).
-      reply.header("access-control-allow-origin", "*");
-    }
-    return payload;
+  // Computed once; every reply gets the same set.
+  const securityHeaders: Record<string, string> = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "SAMEORIGIN",
+    "cross-origin-opener-policy": "same-origin",
+    ...(config.publicUrl.startsWith("https:")
+      ? { "strict-transport-security": "max-age=31536000; includeSubDomains" }
+      : {}),
+  };
+  const apiReplyHeaders = {
+    ...securityHeaders,
+    ...API_HEADERS,
+    // Bearer tokens, no cookies: any origin may call (the Android shell runs on its own origin).
+    "access-control-allow-origin": "*",
+  };
+  app.addHook("onSend", (request, reply, payload, done) => {
+    reply.headers(request.url.startsWith("/api/") ? apiReplyHeaders : securityHeaders);
+    done(null, payload);
   });
 
   app.addHook("onResponse", async (request, reply) => {
