@@ -206,6 +206,25 @@ describe("SigninScreen's automatic sign-in", () => {
     expect(screen.getByRole("textbox", { name: /E-mail/ })).toHaveProperty("value", "ada@example.test");
   });
 
+  it("clears the cached tasks even when the screen closes within its first second, and prompts nobody", async () => {
+    await remember({ biometrics: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { unmount } = open();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(await storage.get("tasks")).not.toBeNull();
+    unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    vi.useRealTimers();
+    await waitFor(async () => expect(await storage.get("tasks")).toBeNull());
+    expect(await storage.get("_timer")).toBeNull();
+    expect(biometrics().prompts).toBe(0);
+    expect(logins()).toHaveLength(0);
+  });
+
   it.each([
     ["the check is cancelled", { biometrics: true }, "kept-pass", "cancel", 1],
     ["biometrics are off", { biometrics: false }, "kept-pass", "pass", 0],

@@ -98,14 +98,19 @@ export function SigninScreen({ email: initialEmail }: SigninScreenProps) {
   signinRef.current = signin;
   useEffect(() => {
     let live = true;
+    let started = false;
+    // The cached task list goes every time this screen opens (its code is not needed before).
+    const clearTasks = async () => {
+      const { CacheStream, TASKS } = await import("@/utils/helpers/Cache");
+      await new CacheStream().unmount([TASKS]);
+    };
     const _init = async () => {
+      started = true;
       const [stored, remembered] = await Promise.all([
         storage.get("user", "map").catch(() => null),
         storage.get("kvpwd").catch(() => null),
       ]);
-      // The cached task list goes every time this screen opens (its code is not needed before).
-      const { CacheStream, TASKS } = await import("@/utils/helpers/Cache");
-      await new CacheStream().unmount([TASKS]);
+      await clearTasks();
       if (!live || !stored || !remembered) return;
       let user: User;
       try {
@@ -128,6 +133,8 @@ export function SigninScreen({ email: initialEmail }: SigninScreenProps) {
     return () => {
       live = false;
       clearTimeout(timer);
+      // Closed within its first second (a quick sign-in): the previous account's task list still goes.
+      if (!started) clearTasks().catch((error: unknown) => console.error("signin:", errorText(error)));
     };
   }, []);
 
