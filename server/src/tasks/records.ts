@@ -143,19 +143,34 @@ async function participationsOf(
   viewerId: number,
   perTask: number | undefined,
 ): Promise<PaymentWithUser[]> {
-  let q = db
-    .selectFrom("participations as p")
-    .leftJoin("users as u", "u.id", "p.user_id")
-    .select([
-      ...PAYMENT_COLUMNS,
-      "u.firstname as u_firstname",
-      "u.lastname as u_lastname",
-      "u.photo as u_photo",
-    ]);
-  if (perTask === undefined) {
-    q = q.where("p.task_id", "in", chunk).where("p.status", "!=", "expired");
-  } else {
-    // The latest `perTask` of each task, the viewer's own always among them; ranked on ids alone.
+  const rows = () =>
+    db
+      .selectFrom("participations as p")
+      .leftJoin("users as u", "u.id", "p.user_id")
+      .select([
+        ...PAYMENT_COLUMNS,
+        "u.firstname as u_firstname",
+        "u.lastname as u_lastname",
+        "u.photo as u_photo",
+      ]);
+  const all = (ids: number[]) =>
+    rows().where("p.task_id", "in", ids).where("p.status", "!=", "expired").execute();
+  // Sorted here: the database would sort the wide rows in a temporary table.
+  const oldestFirst = (found: PaymentWithUser[]) => found.sort((a, b) => a.id - b.id);
+  if (perTask === undefined) return oldestFirst(await all(chunk));
+  // Most tasks are within the cap and are read whole; only the others are ranked (on ids alone):
+  // the latest `perTask` of each, the viewer's own always among them.
+  const counts = await db
+    .selectFrom("participations")
+    .select(["task_id", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("task_id", "in", chunk)
+    .where("status", "!=", "expired")
+    .groupBy("task_id")
+    .execute();
+  const within = counts.filter((c) => Number(c.n) <= perTask).map((c) => c.task_id);
+  const beyond = counts.filter((c) => Number(c.n) > perTask).map((c) => c.task_id);
+  const found = within.length > 0 ? await all(within) : [];
+  if (beyond.length > 0) {
     const ranked = db
       .selectFrom("participations")
       .select([
@@ -164,11 +179,15 @@ async function participationsOf(
           "rank",
         ),
       ])
-      .where("task_id", "in", chunk)
+      .where("task_id", "in", beyond)
       .where("status", "!=", "expired");
-    q = q.where("p.id", "in", db.selectFrom(ranked.as("r")).select("r.id").where("r.rank", "<=", perTask));
+    found.push(
+      ...(await rows()
+        .where("p.id", "in", db.selectFrom(ranked.as("r")).select("r.id").where("r.rank", "<=", perTask))
+        .execute()),
+    );
   }
-  return q.orderBy("p.id", "asc").execute();
+  return oldestFirst(found);
 }
 
 /**
