@@ -1,10 +1,14 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { generateKeyPairSync } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Notification } from "@/config/models/Notification";
 import { describeBothDatabases, type TestUser } from "../../test/harness.js";
-import { loggingPushSender, type PushMessage, type PushSender } from "../adapters/push.js";
+import { createPushSender, loggingPushSender, type PushMessage, type PushSender } from "../adapters/push.js";
 import { transaction } from "../db/index.js";
 import { notices } from "./events.js";
-import { announceTask, dispatchPushes, INBOX_SIZE, notify } from "./service.js";
+import { announceTask, dispatchPushes, INBOX_SIZE, notify, startPushDispatcher } from "./service.js";
 
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -136,6 +140,50 @@ describeBothDatabases("notifications", (h) => {
     expect(sent).toEqual([]);
   });
 
+  it("stops after the push in hand and gives the rest of its claim back to the queue", async () => {
+    await drain();
+    const user = await h.register();
+    await h.login(user.email, user.password, { deviceId: "stop-phone" });
+    for (const n of [1, 2, 3]) await notify(h.db, user.id, { title: `Stop ${n}`, message: `Message ${n}` });
+
+    const titles: string[] = [];
+    let release = () => {};
+    let started = () => {};
+    const inHand = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const slow: PushSender = {
+      async send(_tokens, message) {
+        titles.push(message.title);
+        started();
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return { invalidTokens: [] };
+      },
+    };
+    const stop = startPushDispatcher(h.db, slow, quietLog, 5);
+    await inHand;
+    const stopped = stop();
+    release();
+    await stopped;
+    expect(titles).toEqual(["Stop 1"]);
+    const queued = await h.db
+      .selectFrom("push_outbox")
+      .select(["title", "claimed_at"])
+      .where("user_id", "=", user.id)
+      .orderBy("id")
+      .execute();
+    expect(queued).toEqual([
+      { title: "Stop 2", claimed_at: null },
+      { title: "Stop 3", claimed_at: null },
+    ]);
+
+    const { sent, sender } = recordingPush();
+    expect(await dispatchPushes(h.db, sender, quietLog)).toBe(2);
+    expect(sent.map((s) => s.message.title)).toEqual(["Stop 2", "Stop 3"]);
+  });
+
   it("announces a new task to users whose notif_task is on, not to its owner", async () => {
     await drain();
     const owner = await h.register();
@@ -180,5 +228,61 @@ describe("push without credentials", () => {
     const logged = JSON.stringify(info.mock.calls[0]);
     expect(logged).toContain('"devices":2');
     expect(logged).not.toMatch(/Payment confirmed|₦90|token-a/);
+  });
+});
+
+describe("push credentials", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-fcm-"));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, text: string) => {
+    const at = path.join(dir, name);
+    fs.writeFileSync(at, text);
+    return at;
+  };
+
+  it.each([
+    ["a missing file", () => path.join(dir, "absent.json"), /cannot read .*absent\.json \(ENOENT\)/],
+    [
+      "broken JSON around the key",
+      () => file("broken.json", 'xx{"private_key": "SECRET-KEY-MATERIAL", }'),
+      /is not a JSON file/,
+    ],
+    [
+      "JSON that is no service account",
+      () => file("other.json", '{"private_key": "SECRET-KEY-MATERIAL"}'),
+      /is not a service-account key/,
+    ],
+    [
+      "a service account whose key is no key",
+      () =>
+        file(
+          "garbled.json",
+          JSON.stringify({ project_id: "p", client_email: "a@p", private_key: "SECRET-KEY-MATERIAL" }),
+        ),
+      /holds no usable key/,
+    ],
+  ])("refuses %s naming the setting, never quoting the file", async (_name, at, reason) => {
+    const error = await createPushSender(at(), quietLog).then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toMatch(/^FCM_CREDENTIALS: /);
+    expect(error?.message).toMatch(reason);
+    expect(error?.message).not.toContain("SECRET");
+  });
+
+  it("gives an FCM sender for a well-formed service-account key", async () => {
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const at = file(
+      "good.json",
+      JSON.stringify({
+        type: "service_account",
+        project_id: "kelvora-test",
+        client_email: "push@kelvora-test.iam.gserviceaccount.com",
+        private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      }),
+    );
+    const sender = await createPushSender(at, quietLog);
+    expect(sender.send).toBeTypeOf("function");
   });
 });

@@ -184,8 +184,16 @@ async function* subscriberTokens(db: Kysely<DB>, excludeUserId: number | null, n
  * One round of the push dispatcher: claims queued pushes (several instances may run it; each row is
  * claimed once), sends them, forgets device tokens the push service rejects. Returns how many
  * queued pushes it handled.
+ *
+ * When `stopping()` turns true (the process is shutting down) the round finishes the push in hand
+ * and gives the rest of its claim back to the queue, for the next round of any instance.
  */
-export async function dispatchPushes(db: Kysely<DB>, push: PushSender, log: Log): Promise<number> {
+export async function dispatchPushes(
+  db: Kysely<DB>,
+  push: PushSender,
+  log: Log,
+  options: { stopping?: () => boolean } = {},
+): Promise<number> {
   const pending = await db
     .selectFrom("push_outbox")
     .select("id")
@@ -206,7 +214,10 @@ export async function dispatchPushes(db: Kysely<DB>, push: PushSender, log: Log)
     .execute();
   claimed.sort((a, b) => a.id - b.id);
 
+  const handled: number[] = [];
   for (const row of claimed) {
+    if (options.stopping?.()) break;
+    handled.push(row.id);
     try {
       const message = {
         title: row.title,
@@ -232,24 +243,22 @@ export async function dispatchPushes(db: Kysely<DB>, push: PushSender, log: Log)
       log.error({ err: error, push: row.id }, "push failed");
     }
   }
-  if (claimed.length > 0) {
-    await db
-      .deleteFrom("push_outbox")
-      .where(
-        "id",
-        "in",
-        claimed.map((r) => r.id),
-      )
-      .execute();
+  if (handled.length > 0) await db.deleteFrom("push_outbox").where("id", "in", handled).execute();
+  const unsent = claimed.slice(handled.length).map((r) => r.id);
+  if (unsent.length > 0) {
+    await db.updateTable("push_outbox").set({ claimed_at: null }).where("id", "in", unsent).execute();
   }
   await db
     .deleteFrom("push_outbox")
     .where("claimed_at", "<", new Date(Date.now() - STALE_CLAIM_MS).toISOString())
     .execute();
-  return claimed.length;
+  return handled.length;
 }
 
-/** Runs `dispatchPushes` every `intervalMs` (one round at a time) until the returned stop is called. */
+/**
+ * Runs `dispatchPushes` every `intervalMs` (one round at a time) until the returned stop is called.
+ * Stopping waits for the push in hand only; the rest of the round's claim goes back to the queue.
+ */
 export function startPushDispatcher(
   db: Kysely<DB>,
   push: PushSender,
@@ -257,9 +266,10 @@ export function startPushDispatcher(
   intervalMs = 1000,
 ): () => Promise<void> {
   let round: Promise<void> | null = null;
+  let stopping = false;
   const timer = setInterval(() => {
-    if (round) return;
-    round = dispatchPushes(db, push, log)
+    if (round || stopping) return;
+    round = dispatchPushes(db, push, log, { stopping: () => stopping })
       .then(() => undefined)
       .catch((error: unknown) => log.warn({ err: error }, "push dispatch round failed"))
       .finally(() => {
@@ -268,6 +278,7 @@ export function startPushDispatcher(
   }, intervalMs);
   timer.unref();
   return async () => {
+    stopping = true;
     clearInterval(timer);
     await round;
   };
