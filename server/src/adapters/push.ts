@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import type { ServiceAccount } from "firebase-admin/app";
 
 export interface PushMessage {
   title: string;
@@ -48,8 +49,16 @@ export function loggingPushSender(log: Log): PushSender {
 export async function firebasePushSender(credentialsFile: string, log: Log): Promise<PushSender> {
   const { cert, initializeApp } = await import("firebase-admin/app");
   const { getMessaging } = await import("firebase-admin/messaging");
-  const serviceAccount = JSON.parse(await fs.readFile(credentialsFile, "utf8"));
-  const app = initializeApp({ credential: cert(serviceAccount) }, `kelvora-push-${Date.now()}`);
+  const account = await readServiceAccount(credentialsFile);
+  let credential: ReturnType<typeof cert>;
+  try {
+    credential = cert(account);
+  } catch (error) {
+    // firebase-admin's own sentence ("Failed to parse private key."), which quotes nothing.
+    const why = error instanceof Error ? error.message : "refused";
+    throw new Error(`FCM_CREDENTIALS: ${credentialsFile} holds no usable key (${why})`);
+  }
+  const app = initializeApp({ credential }, `kelvora-push-${Date.now()}`);
   const messaging = getMessaging(app);
   return {
     async send(tokens, message) {
@@ -73,6 +82,41 @@ export async function firebasePushSender(credentialsFile: string, log: Log): Pro
       }
       return { invalidTokens };
     },
+  };
+}
+
+/**
+ * The service account of FCM_CREDENTIALS. A refusal names the setting and never quotes the file:
+ * a parse error's excerpt could show part of the private key.
+ */
+async function readServiceAccount(file: string): Promise<ServiceAccount> {
+  const refuse = (why: string) => new Error(`FCM_CREDENTIALS: ${why}`);
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (error) {
+    throw refuse(`cannot read ${file} (${(error as { code?: string }).code ?? "unreadable"}).`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw refuse(`${file} is not a JSON file.`);
+  }
+  const account = json as Record<string, unknown> | null;
+  if (
+    typeof account !== "object" ||
+    account === null ||
+    typeof account.project_id !== "string" ||
+    typeof account.client_email !== "string" ||
+    typeof account.private_key !== "string"
+  ) {
+    throw refuse(`${file} is not a service-account key (project_id, client_email, private_key).`);
+  }
+  return {
+    projectId: account.project_id,
+    clientEmail: account.client_email,
+    privateKey: account.private_key,
   };
 }
 
