@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { isPostgres } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { toNaira } from "../ledger/index.js";
 import type { ParticipationRow, TaskRow } from "./tables.js";
@@ -47,14 +48,26 @@ export interface TaskRecord {
 
 type PublicUser = { id: number; firstname: string; lastname: string; photo: string };
 
+/**
+ * `column` is one of `ids`. PostgreSQL gets them as one array parameter: a list of hundreds of
+ * parameters costs it more to plan than to run.
+ */
+function oneOf(db: Kysely<DB>, column: string, ids: readonly number[]) {
+  return isPostgres(db)
+    ? sql<boolean>`${sql.ref(column)} = any(${[...ids]})`
+    : sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})`;
+}
+
 async function usersById(db: Kysely<DB>, ids: number[]): Promise<Map<number, PublicUser>> {
   const unique = [...new Set(ids)];
   const map = new Map<number, PublicUser>();
-  for (let i = 0; i < unique.length; i += 500) {
+  // One array parameter holds any number of ids; SQLite takes them in lists of 500.
+  const step = isPostgres(db) ? Math.max(1, unique.length) : 500;
+  for (let i = 0; i < unique.length; i += step) {
     const rows = await db
       .selectFrom("users")
       .select(["id", "firstname", "lastname", "photo"])
-      .where("id", "in", unique.slice(i, i + 500))
+      .where(oneOf(db, "id", unique.slice(i, i + step)))
       .execute();
     for (const r of rows) map.set(r.id, r);
   }
@@ -126,11 +139,18 @@ type PaymentRow = Pick<
   | "updated_at"
 >;
 
+/** The participant's name and photo, when the participations were read with them. */
 type PaymentWithUser = PaymentRow & {
-  u_firstname: string | null;
-  u_lastname: string | null;
-  u_photo: string | null;
+  u_firstname?: string | null;
+  u_lastname?: string | null;
+  u_photo?: string | null;
 };
+
+/**
+ * SQLite joins the participant cheaply row by row; PostgreSQL plans a hash of the whole users
+ * table for the join and is far quicker looking the few participants up by id.
+ */
+const joinsUsers = (db: Kysely<DB>) => !isPostgres(db);
 
 /**
  * The live participations of `chunk` (an expired one gave its place back), oldest first, each with
@@ -146,15 +166,17 @@ async function participationsOf(
   const rows = () =>
     db
       .selectFrom("participations as p")
-      .leftJoin("users as u", "u.id", "p.user_id")
-      .select([
-        ...PAYMENT_COLUMNS,
-        "u.firstname as u_firstname",
-        "u.lastname as u_lastname",
-        "u.photo as u_photo",
-      ]);
+      .select(PAYMENT_COLUMNS)
+      .$if(joinsUsers(db), (q) =>
+        q
+          .leftJoin("users as u", "u.id", "p.user_id")
+          .select(["u.firstname as u_firstname", "u.lastname as u_lastname", "u.photo as u_photo"]),
+      );
   const all = (ids: number[]) =>
-    rows().where("p.task_id", "in", ids).where("p.status", "!=", "expired").execute();
+    rows()
+      .where(oneOf(db, "p.task_id", ids))
+      .where("p.status", "!=", "expired")
+      .execute();
   // Sorted here: the database would sort the wide rows in a temporary table.
   const oldestFirst = (found: PaymentWithUser[]) => found.sort((a, b) => a.id - b.id);
   if (perTask === undefined) return oldestFirst(await all(chunk));
@@ -163,7 +185,7 @@ async function participationsOf(
   const counts = await db
     .selectFrom("participations")
     .select(["task_id", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("task_id", "in", chunk)
+    .where(oneOf(db, "task_id", chunk))
     .where("status", "!=", "expired")
     .groupBy("task_id")
     .execute();
@@ -179,7 +201,7 @@ async function participationsOf(
           "rank",
         ),
       ])
-      .where("task_id", "in", beyond)
+      .where(oneOf(db, "task_id", beyond))
       .where("status", "!=", "expired");
     found.push(
       ...(await rows()
@@ -211,19 +233,21 @@ export async function taskRecords(
       .selectFrom("ledger_accounts")
       .select(["ref_id", "balance_kobo"])
       .where("kind", "=", "task_escrow")
-      .where("ref_id", "in", chunk)
+      .where(oneOf(db, "ref_id", chunk))
       .execute();
     for (const a of accounts) if (a.ref_id !== null) escrow.set(Number(a.ref_id), a.balance_kobo);
   }
-  const authors = await usersById(
-    db,
-    tasks.map((t) => t.user_id),
-  );
+  const joined = joinsUsers(db);
+  const people = await usersById(db, [
+    ...tasks.map((t) => t.user_id),
+    ...(joined ? [] : parts.map((p) => p.user_id)),
+  ]);
   const owners = new Map(tasks.map((t) => [t.id, t.user_id]));
   const byTask = new Map<number, PaymentRecord[]>();
   for (const p of parts) {
-    const user =
-      p.u_firstname === null
+    const user = !joined
+      ? people.get(p.user_id)
+      : p.u_firstname === null || p.u_firstname === undefined
         ? undefined
         : { id: p.user_id, firstname: p.u_firstname, lastname: p.u_lastname ?? "", photo: p.u_photo ?? "" };
     const record = paymentRecord(p, user, viewerId, owners.get(p.task_id) ?? 0);
@@ -232,7 +256,7 @@ export async function taskRecords(
     else byTask.set(p.task_id, [record]);
   }
   return tasks.map((t) => {
-    const author = authors.get(t.user_id);
+    const author = people.get(t.user_id);
     return {
       id: t.id,
       task_id: t.parent_id,
