@@ -2,6 +2,7 @@ import { expect, it } from "vitest";
 import { Payment } from "@/config/models/Payment";
 import { Task } from "@/config/models/Task";
 import { describeBothDatabases } from "../../test/harness.js";
+import { commands } from "../admin/commands.js";
 import { checkLedger } from "../ledger/index.js";
 import { seedIfEmpty } from "./seed.js";
 
@@ -10,6 +11,16 @@ describeBothDatabases("demo marketplace", (h) => {
     expect(await seedIfEmpty(h.ctx)).toBe(true);
     expect(await seedIfEmpty(h.ctx)).toBe(false);
     expect(await checkLedger(h.db)).toEqual([]);
+    // What the operator runs: the ledger's and the tasks' invariants together.
+    const lines: string[] = [];
+    const code = await commands["ledger-check"]?.run({
+      ctx: h.ctx,
+      args: [],
+      actor: "test",
+      out: (line) => lines.push(line),
+    });
+    expect(lines.join("\n")).toMatch(/all invariants hold/);
+    expect(code).toBe(0);
 
     const statuses = await h.db.selectFrom("participations").select("status").distinct().execute();
     expect(statuses.map((s) => s.status).sort()).toEqual([
