@@ -3,6 +3,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import pino from "pino";
 import { authRoutes } from "./auth/routes.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
@@ -61,7 +62,9 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
             level: config.logLevel,
             // Only what the request line below writes; never bodies, headers or query strings.
             serializers: { req: () => ({}), res: () => ({}) },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Written to stdout in the background, so a slow reader of the logs never stalls
+            // requests; what is still buffered is written out when the process exits.
+            stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
           },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -122,7 +125,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     done(null, payload);
   });
 
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -133,6 +136,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       },
       "request",
     );
+    done();
   });
 
   await app.register(
