@@ -180,8 +180,33 @@ async function participationsOf(
   // Sorted here: the database would sort the wide rows in a temporary table.
   const oldestFirst = (found: PaymentWithUser[]) => found.sort((a, b) => a.id - b.id);
   if (perTask === undefined) return oldestFirst(await all(chunk));
-  // Most tasks are within the cap and are read whole; only the others are ranked (on ids alone):
-  // the latest `perTask` of each, the viewer's own always among them.
+  // The latest `perTask` of each task, the viewer's own always among them, ranked on ids alone.
+  const ranked = (ids: number[]) =>
+    rows()
+      .where(
+        "p.id",
+        "in",
+        db
+          .selectFrom(
+            db
+              .selectFrom("participations")
+              .select([
+                "id",
+                sql<number>`row_number() over (partition by task_id order by case when user_id = ${viewerId} then 0 else 1 end, id desc)`.as(
+                  "rank",
+                ),
+              ])
+              .where(oneOf(db, "task_id", ids))
+              .where("status", "!=", "expired")
+              .as("r"),
+          )
+          .select("r.id")
+          .where("r.rank", "<=", perTask),
+      )
+      .execute();
+  // PostgreSQL ranks in one round trip. SQLite ranks slowly but counts quickly from the index:
+  // tasks within the cap are read whole and only the others are ranked.
+  if (isPostgres(db)) return oldestFirst(await ranked(chunk));
   const counts = await db
     .selectFrom("participations")
     .select(["task_id", (eb) => eb.fn.countAll<number>().as("n")])
@@ -192,23 +217,7 @@ async function participationsOf(
   const within = counts.filter((c) => Number(c.n) <= perTask).map((c) => c.task_id);
   const beyond = counts.filter((c) => Number(c.n) > perTask).map((c) => c.task_id);
   const found = within.length > 0 ? await all(within) : [];
-  if (beyond.length > 0) {
-    const ranked = db
-      .selectFrom("participations")
-      .select([
-        "id",
-        sql<number>`row_number() over (partition by task_id order by case when user_id = ${viewerId} then 0 else 1 end, id desc)`.as(
-          "rank",
-        ),
-      ])
-      .where(oneOf(db, "task_id", beyond))
-      .where("status", "!=", "expired");
-    found.push(
-      ...(await rows()
-        .where("p.id", "in", db.selectFrom(ranked.as("r")).select("r.id").where("r.rank", "<=", perTask))
-        .execute()),
-    );
-  }
+  if (beyond.length > 0) found.push(...(await ranked(beyond)));
   return oldestFirst(found);
 }
 
