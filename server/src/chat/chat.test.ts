@@ -194,4 +194,35 @@ describeBothDatabases("task chat", (h) => {
     const name = new URL(exact.body.data.message).pathname.split("/").pop() ?? "";
     expect(fs.statSync(nodePath.join(h.dataDir, "storage", "chats", name)).size).toBe(limit);
   });
+
+  it("keeps nothing, in storage or in the chat, from a refused file message", async () => {
+    const folder = nodePath.join(h.dataDir, "storage", "chats");
+    const files = () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+    const count = async () =>
+      (await h.db.selectFrom("chats").select("id").where("participation_id", "=", room.pId).execute()).length;
+    const png = drawPng(2, 2, () => [9, 9, 9]);
+    const big = Buffer.alloc(2 * 1024 * 1024);
+    png.copy(big);
+    const good = dataAddress("image/png", big);
+    const cases: [string, TestUser, string, number][] = [
+      ["a picture from a stranger", stranger, dataAddress("image/png", png), 404],
+      ["an SVG declared as a PNG", worker, dataAddress("image/png", Buffer.from("<svg onload='x()'/>")), 422],
+      ["an empty file", worker, "data:image/png;base64,", 422],
+      ["Base64 broken after the first megabytes", worker, `${good.slice(0, -10)}!${good.slice(-9)}`, 422],
+      [
+        "a file one byte over the limit",
+        worker,
+        dataAddress("image/png", Buffer.alloc(FILE_RULES.chats.maxBytes + 1)),
+        413,
+      ],
+    ];
+    const before = { files: files(), chats: await count() };
+    for (const [name, user, message, status] of cases) {
+      const res = await send(user, message);
+      expect(res.status, name).toBe(status);
+      expect(typeof res.body.message, name).toBe("string");
+      expect(files(), name).toEqual(before.files);
+    }
+    expect(await count()).toBe(before.chats);
+  });
 });
