@@ -582,10 +582,20 @@ describeBothDatabases("lists of large tasks", (h) => {
         .execute();
     }
     await h.db.updateTable("tasks").set({ slots_used: 61 }).where("id", "=", taskId).execute();
+    // A small task in the same list is read whole beside the capped one.
+    await h.fund(owner.id, 1000);
+    const smallId = await createTask(h, owner);
+    expect((await collect(h, viewer, smallId)).status).toBe(200);
     const overview = await h.request("GET", "/user/tasks", { token: viewer.token });
+    const small = overview.body.data.ongoing.find((t: { id: number }) => t.id === smallId);
+    expect(small.payments.map((p: { user: { id: number } }) => p.user.id)).toEqual([viewer.id]);
     const listed = overview.body.data.ongoing.find((t: { id: number }) => t.id === taskId);
     expect(listed.payments).toHaveLength(50);
     expect(listed.payments.map((p: { user_id: number }) => p.user_id)).toContain(viewer.id);
+    for (const p of listed.payments as { user_id: number; user: { id: number; firstname: string } }[]) {
+      expect(p.user.id).toBe(p.user_id);
+      expect(p.user.firstname).not.toBe("");
+    }
     const ids = listed.payments.map((p: { id: number }) => p.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     const shown = await h.request("GET", `/user/tasks/explore/${taskId}`, { token: viewer.token });
