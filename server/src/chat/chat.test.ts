@@ -88,8 +88,17 @@ describeBothDatabases("task chat", (h) => {
     expect(empty.status).toBe(200);
     expect(empty.body.data.chats).toEqual([]);
 
-    expect((await send(worker, "Done, see my screenshot")).status).toBe(200);
-    expect((await send(owner, "Thanks, checking 👍")).status).toBe(200);
+    const posted = await send(worker, "Done, see my screenshot");
+    expect(posted.status).toBe(200);
+    expect(posted.body.data).toEqual({
+      id: expect.any(Number),
+      user: { id: worker.id, photo: "", fullname: "Wale Worker" },
+      message: "Done, see my screenshot",
+      created_at: expect.stringMatching(/Z$/),
+    });
+    const answer = await send(owner, "Thanks, checking 👍");
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.user).toEqual({ id: owner.id, photo: "", fullname: "Ola Owner" });
 
     for (const viewer of [owner, worker]) {
       const res = await h.request("GET", path(), { token: viewer.token });

@@ -208,7 +208,13 @@ export async function postMessage(
   me: number,
   message: string,
 ): Promise<ChatEntry> {
-  await room(ctx.db, taskId, pId, me);
+  const r = await room(ctx.db, taskId, pId, me);
+  // The sender is one of the room's two people; nothing is read after the message is written, so a
+  // failure can never leave a message whose file was discarded.
+  const sender =
+    me === r.t_user_id
+      ? { id: me, photo: r.o_photo, fullname: `${r.o_firstname} ${r.o_lastname}` }
+      : { id: me, photo: r.u_photo, fullname: `${r.u_firstname} ${r.u_lastname}` };
   const file = isDataAddress(message) ? await storeDataAddress(ctx.storage, "chats", message) : null;
   if (!file) checkText(message);
   try {
@@ -219,17 +225,7 @@ export async function postMessage(
       .values({ participation_id: pId, user_id: me, message: text, created_at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
-    const user = await ctx.db
-      .selectFrom("users")
-      .select(["firstname", "lastname", "photo"])
-      .where("id", "=", me)
-      .executeTakeFirstOrThrow();
-    return {
-      id: row.id,
-      user: { id: me, photo: user.photo, fullname: `${user.firstname} ${user.lastname}` },
-      message: text,
-      created_at: now,
-    };
+    return { id: row.id, user: sender, message: text, created_at: now };
   } catch (error) {
     if (file) await discardFile(ctx.storage, file);
     throw error;
