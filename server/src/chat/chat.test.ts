@@ -161,6 +161,9 @@ describeBothDatabases("task chat", (h) => {
       ["2,000 characters", "a".repeat(2000), 200],
       ["2,000 emoji (one character each)", "😀".repeat(2000), 200],
       ["2,001 characters", "a".repeat(2001), 422],
+      // The app would load it as a stored file, from wherever it points.
+      ["a foreign file address", "https://elsewhere.example/storage/chats/x.mp4", 422],
+      ["text naming storage/", "my files are in storage/old", 422],
       ["a number", 12, 422],
       ["null", null, 422],
     ];

@@ -184,7 +184,11 @@ export async function readChat(db: Kysely<DB>, taskId: number, pId: number, me: 
   return { task: taskRecord(r, payment), payment, chats };
 }
 
-/** Checks a text message: 1 to 2,000 characters, not only blanks. */
+/**
+ * Checks a text message: 1 to 2,000 characters, not only blanks. The app shows any message holding
+ * "storage/" as a stored file loaded from that address, so text may not hold it: otherwise a
+ * message could make the other side's app fetch a picture or video from any server.
+ */
 export function checkText(message: string): void {
   if (message.trim() === "") throw unprocessable("Type a message first.");
   let count = 0;
@@ -194,6 +198,9 @@ export function checkText(message: string): void {
         `A message can be at most ${MAX_MESSAGE_CHARS.toLocaleString("en")} characters long.`,
       );
     }
+  }
+  if (message.includes("storage/")) {
+    throw unprocessable('A message cannot contain "storage/". To share a file, attach it.');
   }
 }
 
