@@ -74,6 +74,47 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
+/** SQL texts that PostgreSQL runs as named prepared statements, with their names. */
+const keptPlans = new Map<string, string>();
+
+/**
+ * PostgreSQL plans an unnamed statement on every run; for a small hot query planning costs more
+ * than running it. A text marked here is prepared once per connection and its plan kept. Only
+ * for queries built once (a bounded set of texts), never for texts that vary with their input.
+ */
+export function keepPlan(sqlText: string): void {
+  if (!keptPlans.has(sqlText)) keptPlans.set(sqlText, `kelvora_${keptPlans.size + 1}`);
+}
+
+const PLANS_KEPT = Symbol("plansKept");
+
+/** The pool whose clients run the texts marked by `keepPlan` as named statements. */
+function withKeptPlans(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = (await pool.connect()) as pg.PoolClient & { [PLANS_KEPT]?: true };
+      if (!client[PLANS_KEPT]) {
+        const query = client.query.bind(client) as (text: unknown, values?: unknown) => unknown;
+        client.query = ((text: unknown, values?: unknown) => {
+          const name = typeof text === "string" ? keptPlans.get(text) : undefined;
+          if (!name) return query(text, values);
+          // A table changed under the kept plan (a migration from a newer release): run it unnamed.
+          return (query({ name, text, values }) as Promise<unknown>).catch((error: { code?: string }) => {
+            if (error?.code === "0A000") return query(text, values);
+            throw error;
+          });
+        }) as typeof client.query;
+        client[PLANS_KEPT] = true;
+      }
+      return client;
+    },
+    end: () => pool.end(),
+    // Read by Kysely to cancel a running query from a connection of its own.
+    Client: pg.Client,
+    options: pool.options,
+  };
+}
+
 export interface OpenOptions {
   /** A postgres:// URL; otherwise `sqliteFile` is used. */
   databaseUrl?: string | undefined;
@@ -98,7 +139,7 @@ export function openDatabase(options: OpenOptions): Database {
     });
     // An idle client that loses its connection must not crash the process.
     pool.on("error", () => {});
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withKeptPlans(pool) }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
   const file = options.sqliteFile;

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import { isPostgres, keepPlan } from "./index.js";
 import type { DB } from "./types.js";
 
 type Value = string | number;
@@ -6,7 +7,7 @@ type Value = string | number;
 /**
  * A hot query built and compiled once per database handle, then run with new parameter values:
  * saves building and compiling the query on every request (the SQLite driver also reuses the
- * prepared statement, since the SQL text stays the same).
+ * prepared statement, since the SQL text stays the same; PostgreSQL keeps the query's plan).
  *
  * `build` is called once with `placeholders`, values that must each appear exactly once among the
  * compiled query's parameters (pick values no real argument takes, e.g. -1001, -1002); later
@@ -30,6 +31,7 @@ export function preparedQuery<Row, Args extends readonly Value[]>(
       });
       entry = { query, slots };
       compiled.set(db, entry);
+      if (isPostgres(db)) keepPlan(query.sql);
     }
     const parameters = [...entry.query.parameters];
     entry.slots.forEach((slot, k) => {
