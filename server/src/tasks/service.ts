@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import type { AppContext } from "../context.js";
 import { forUpdate, isPostgres, nowIso } from "../db/index.js";
+import { preparedQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import {
   claimProof,
@@ -667,13 +668,16 @@ export async function showTask(ctx: Ctx, viewerId: number, taskId: number): Prom
 
 export const LIST_LIMIT = 100;
 
+const userAreaQuery = preparedQuery(
+  (db: Kysely<DB>, userId: number) =>
+    db.selectFrom("users").select(["state", "country"]).where("id", "=", userId),
+  [-1001],
+);
+
 /** Tasks open to the user: active, approved, not theirs, not collected by them, not full, in their area. */
 async function openTasksQuery(db: Kysely<DB>, userId: number) {
-  const user = await db
-    .selectFrom("users")
-    .select(["state", "country"])
-    .where("id", "=", userId)
-    .executeTakeFirstOrThrow();
+  const [user] = await userAreaQuery(db, userId);
+  if (!user) throw new Error(`user ${userId} missing`);
   const areas = [user.state, user.country].map((a) => a.trim()).filter((a) => a !== "");
   let q = db
     .selectFrom("tasks")
