@@ -1,14 +1,12 @@
-import { registerUser } from "../auth/service.js";
 import { postMessage } from "../chat/service.js";
 import type { AppContext } from "../context.js";
 import { dataAddress, drawPng } from "../files/png.js";
-import { transfer } from "../ledger/index.js";
 import { notify } from "../notifications/service.js";
 import { updatePhoto } from "../profile/service.js";
 import { runSweep } from "../sweep/index.js";
 import { collectTask, createTask, decidePayment, disputeTask, redeemTask } from "../tasks/service.js";
-import { nowIso, transaction } from "./index.js";
-import type { SeedStep, SeedWorld } from "./seed.js";
+import { nowIso } from "./index.js";
+import { type SeedStep, type SeedWorld, seedFundedUser } from "./seed.js";
 
 /**
  * The living marketplace of the demo: more users with pictures, tasks of many types, states and
@@ -278,28 +276,8 @@ const WELCOME = {
 
 async function moreUsers(ctx: AppContext, world: SeedWorld): Promise<void> {
   for (const demo of MORE_USERS) {
-    const email = `${demo.name}@kelvora.test`;
-    const { id } = await registerUser(
-      ctx,
-      {
-        fullname: demo.fullname,
-        email,
-        telephone: `+23480300000${demo.name.slice(4).padStart(2, "0")}`,
-        password: ctx.config.demoPassword,
-        confirmPassword: ctx.config.demoPassword,
-      },
-      { state: demo.state, country: "Nigeria" },
-    );
-    await transaction(ctx.db, (trx) =>
-      transfer(trx, {
-        debit: { kind: "outside_world" },
-        credit: { kind: "user_balance", userId: id },
-        amountKobo: demo.naira * 100,
-        kind: "seed",
-        key: `seed:${demo.name}:balance`,
-      }),
-    );
-    world.users[demo.name] = { id, email };
+    const telephone = `+23480300000${demo.name.slice(4).padStart(2, "0")}`;
+    await seedFundedUser(ctx, world, { ...demo, telephone });
   }
 }
 

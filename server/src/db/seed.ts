@@ -32,31 +32,38 @@ export const DEMO_USERS = [
 export const demoEmail = (name: string) => `${name}@kelvora.test`;
 
 /** Demo users with funded wallets (credited from the outside world through the ledger). */
+/** Registers one demo user and funds the wallet from the outside world through the ledger. */
+export async function seedFundedUser(
+  ctx: AppContext,
+  world: SeedWorld,
+  demo: { name: string; fullname: string; telephone: string; state: string; naira: number },
+): Promise<void> {
+  const email = demoEmail(demo.name);
+  const { id } = await registerUser(
+    ctx,
+    {
+      fullname: demo.fullname,
+      email,
+      telephone: demo.telephone,
+      password: ctx.config.demoPassword,
+      confirmPassword: ctx.config.demoPassword,
+    },
+    { state: demo.state, country: "Nigeria" },
+  );
+  await transaction(ctx.db, (trx) =>
+    transfer(trx, {
+      debit: { kind: "outside_world" },
+      credit: { kind: "user_balance", userId: id },
+      amountKobo: demo.naira * 100,
+      kind: "seed",
+      key: `seed:${demo.name}:balance`,
+    }),
+  );
+  world.users[demo.name] = { id, email };
+}
+
 export const seedUsers: SeedStep = async (ctx, world) => {
-  for (const demo of DEMO_USERS) {
-    const email = demoEmail(demo.name);
-    const { id } = await registerUser(
-      ctx,
-      {
-        fullname: demo.fullname,
-        email,
-        telephone: demo.telephone,
-        password: ctx.config.demoPassword,
-        confirmPassword: ctx.config.demoPassword,
-      },
-      { state: demo.state, country: "Nigeria" },
-    );
-    await transaction(ctx.db, (trx) =>
-      transfer(trx, {
-        debit: { kind: "outside_world" },
-        credit: { kind: "user_balance", userId: id },
-        amountKobo: demo.nairaBalance * 100,
-        kind: "seed",
-        key: `seed:${demo.name}:balance`,
-      }),
-    );
-    world.users[demo.name] = { id, email };
-  }
+  for (const demo of DEMO_USERS) await seedFundedUser(ctx, world, { ...demo, naira: demo.nairaBalance });
 };
 
 /** Demo wallets keep at least this much after the whole seed, so a demo can start spending at once. */
