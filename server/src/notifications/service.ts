@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { PushSender } from "../adapters/push.js";
+import { liveDeviceIds } from "../auth/sessions.js";
 import { isPostgres, nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { notFound } from "../http/envelope.js";
@@ -139,20 +140,6 @@ const TOKEN_PAGE = 5000;
 /** Claimed rows left by a crash mid-send are dropped after this long (pushes are at most once). */
 const STALE_CLAIM_MS = 3600_000;
 
-async function userTokens(db: Kysely<DB>, userId: number, now: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom("sessions")
-    .select("device_id")
-    .distinct()
-    .where("user_id", "=", userId)
-    .where("revoked_at", "is", null)
-    .where("pin_pending", "=", 0)
-    .where("expires_at", ">", now)
-    .where("device_id", "!=", "")
-    .execute();
-  return rows.map((r) => r.device_id);
-}
-
 /** Pages of device tokens of users whose `notif_task` is on, by session id. */
 async function* subscriberTokens(db: Kysely<DB>, excludeUserId: number | null, now: string) {
   let after = 0;
@@ -226,7 +213,7 @@ export async function dispatchPushes(
       };
       const pages =
         row.audience === "user" && row.user_id !== null
-          ? [await userTokens(db, row.user_id, now)]
+          ? [await liveDeviceIds(db, row.user_id)]
           : subscriberTokens(db, row.exclude_user_id, now);
       for await (const tokens of pages) {
         if (tokens.length === 0) continue;

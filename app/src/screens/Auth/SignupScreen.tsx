@@ -1,5 +1,5 @@
 import { KeyRound, Mail, Phone, UserRound, UsersRound } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
 import type { KeyboardType } from "@/screens/Layouts/TextInput";
@@ -8,6 +8,7 @@ import { Buttons } from "@/widget/Buttons";
 import { Input } from "@/widget/Input";
 import { AuthFrame } from "./AuthFrame";
 import { PasswordToggle } from "./PasswordToggle";
+import { emailOf, useBusy } from "./useBusy";
 
 interface Entry {
   readonly label: string;
@@ -38,44 +39,23 @@ const emptyForm = (): Record<string, string> => Object.fromEntries(FORM.map((ent
 /** Creates an account from six texts, all checked by the backend, then opens sign-in with its address. */
 export function SignupScreen() {
   const [values, setValues] = useState<Record<string, string>>(emptyForm);
-  const [loading, setLoading] = useState(false);
+  const { loading, run } = useBusy();
   const [showPassword, setShowPassword] = useState(false);
-  const busy = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const clearForm = () => setValues(emptyForm());
 
   const signup = async (): Promise<void> => {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    let result: Awaited<ReturnType<typeof AuthController.signup>>;
-    try {
-      result = await AuthController.signup(
-        Object.fromEntries(FORM.map((entry) => [entry.key, values[entry.key] ?? ""])),
-      );
-    } finally {
-      busy.current = false;
-      if (mounted.current) setLoading(false);
-    }
+    const result = await run(() =>
+      AuthController.signup(Object.fromEntries(FORM.map((entry) => [entry.key, values[entry.key] ?? ""]))),
+    );
+    if (result === undefined) return;
     if (result.error) {
       Toaster.show(result.message || "Your account could not be created. Please try again.", "error");
       return;
     }
     Toaster.show(result.message || "Your account has been created.", "success");
     clearForm();
-    const data = result.data;
-    const email =
-      typeof data === "object" && data !== null && typeof (data as { email?: unknown }).email === "string"
-        ? (data as { email: string }).email
-        : undefined;
+    const email = emailOf(result.data);
     void RouteGenerator.goto("/signin", email === undefined ? {} : { email });
   };
 
