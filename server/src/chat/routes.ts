@@ -3,6 +3,7 @@ import type { AppContext } from "../context.js";
 import { FILE_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import { fileBody } from "../http/file-body.js";
 import { postMessage, readChat } from "./service.js";
 
 const id = { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 };
@@ -22,6 +23,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/user/tasks/:id/chat/:pId",
     {
       bodyLimit: FILE_BODY_LIMIT,
+      preParsing: fileBody("message"),
       schema: {
         params,
         // `id` and `pId` repeat the path, which alone decides where the message goes.

@@ -5,6 +5,7 @@ import type { FileStorage } from "../adapters/storage.js";
 import { nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { conflict, HttpError, unprocessable } from "../http/envelope.js";
+import { addressText } from "./held.js";
 import "./tables.js";
 
 /** Folders of stored files; each is also the middle of the public address `…/storage/<kind>/…`. */
@@ -55,6 +56,11 @@ export function isDataAddress(value: string): boolean {
   return value.startsWith("data:") && HEAD.test(value.slice(0, 256));
 }
 
+/** The length of the data-address head ("data:…;base64,") that `prefix` starts with; 0 when none. */
+export function dataAddressHeadLength(prefix: string): number {
+  return prefix.startsWith("data:") ? (HEAD.exec(prefix.slice(0, 256))?.[0].length ?? 0) : 0;
+}
+
 /** Base64 text decoded per chunk: a multiple of 4 characters, about 768 KiB of bytes. */
 const CHUNK_CHARS = 1024 * 1024;
 /** Enough bytes for the magic numbers of JPEG, PNG and MP4. */
@@ -74,7 +80,9 @@ function typeNames(allowed: readonly FileExtension[]): string {
  * Decodes a data address ("data:" + media type + ";base64," + Base64) into storage under a random
  * name, checking its size and the real type of its bytes (magic numbers; the declared type is not
  * trusted). The Base64 text is decoded chunk by chunk into the storage's stream and hashed on the
- * way, so a 50 MiB file is never held as a second whole copy beside the request body.
+ * way, so a 50 MiB file is never held as a second whole copy beside the request body. `value` may
+ * be the stand-in of an address cut out of the body while it was read (`fileBody`), whose bytes are
+ * decoded from the body's buffer.
  *
  * Refusals: 413 over the kind's limit; 422 not a data address, not Base64, empty or of a type the
  * kind does not take. Nothing is stored when it refuses.
@@ -90,13 +98,13 @@ export async function storeDataAddress(
 ): Promise<StoredFile> {
   const rule = FILE_RULES[kind];
   const label = options.label ?? rule.label;
-  const head = typeof value === "string" && value.startsWith("data:") ? HEAD.exec(value.slice(0, 256)) : null;
-  if (!head) throw unprocessable(`The ${label} must be sent as a data address of the file.`);
+  const text = typeof value === "string" ? addressText(value) : "";
+  const start = dataAddressHeadLength(text.slice(0, 256));
+  if (start === 0) throw unprocessable(`The ${label} must be sent as a data address of the file.`);
 
-  const start = head[0].length;
-  let end = value.length;
+  let end = text.length;
   let padding = 0;
-  while (padding < 2 && end > start && value.charCodeAt(end - 1) === 61 /* = */) {
+  while (padding < 2 && end > start && text.charCodeAt(end - 1) === 61 /* = */) {
     end--;
     padding++;
   }
@@ -111,9 +119,9 @@ export async function storeDataAddress(
   }
 
   const decode = (from: number, to: number): Buffer => {
-    const text = value.slice(from, to);
-    if (!BASE64_BODY.test(text)) throw unprocessable(`The ${label} is not valid Base64.`);
-    return Buffer.from(text, "base64");
+    const part = text.slice(from, to);
+    if (!BASE64_BODY.test(part)) throw unprocessable(`The ${label} is not valid Base64.`);
+    return Buffer.from(part, "base64");
   };
 
   // The first chunk decides the type before anything is written.

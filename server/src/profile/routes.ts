@@ -4,6 +4,7 @@ import { PHOTO_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok, unauthorized, unprocessable } from "../http/envelope.js";
 import { FIELD_NAMES } from "../http/errors.js";
+import { fileBody } from "../http/file-body.js";
 import { bool, noFields, nullable, object, str } from "../http/schema.js";
 import { userRecord } from "./record.js";
 import {
@@ -95,7 +96,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.put<{ Body: ProfileBody }>(
     "/user/profile",
-    { bodyLimit: PHOTO_BODY_LIMIT, schema: { body: profileBody } },
+    { bodyLimit: PHOTO_BODY_LIMIT, preParsing: fileBody("photo"), schema: { body: profileBody } },
     async (request, reply) => {
       const session = request.auth;
       if (!session) throw unauthorized();

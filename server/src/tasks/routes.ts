@@ -3,6 +3,7 @@ import type { AppContext } from "../context.js";
 import { FILE_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import { fileBody } from "../http/file-body.js";
 import { noFields } from "../http/schema.js";
 import {
   collectTask,
@@ -87,7 +88,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: TaskBody }>(
     "/user/tasks",
-    { bodyLimit: FILE_BODY_LIMIT, schema: { body: taskBody } },
+    { bodyLimit: FILE_BODY_LIMIT, preParsing: fileBody("video"), schema: { body: taskBody } },
     async (request, reply) => {
       await createTask(ctx, userId(request), request.body);
       return ok(
@@ -101,7 +102,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.put<{ Params: { id: number }; Body: TaskBody }>(
     "/user/tasks/:id",
-    { bodyLimit: FILE_BODY_LIMIT, schema: { ...idParams, body: taskBody } },
+    { bodyLimit: FILE_BODY_LIMIT, preParsing: fileBody("video"), schema: { ...idParams, body: taskBody } },
     async (request, reply) => {
       const reapproval = await updateTask(ctx, userId(request), request.params.id, request.body);
       return ok(
@@ -135,6 +136,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/user/tasks/explore/:id",
     {
       bodyLimit: FILE_BODY_LIMIT,
+      preParsing: fileBody("proof"),
       schema: {
         ...idParams,
         body: {
