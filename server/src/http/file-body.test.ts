@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { expect, it } from "vitest";
 import { describeBothDatabases, type Reply } from "../../test/harness.js";
@@ -79,6 +80,7 @@ describeBothDatabases(
       for (const body of [
         JSON.stringify({ file: address }),
         `{ "n" : 1 , "note":"hi",\n "file" :\t"${address}" }`,
+        `{"n":1${"0".repeat(300_000)},"file":"${address}"}`,
         `{"meta":{"a":[1,{"b":"}]\\"{"}],"c":null},"file":"${address}","note":"}\\""}`,
       ]) {
         const res = await send("/test/cut", body);
@@ -116,6 +118,8 @@ describeBothDatabases(
         `{"file":"${address}","file":"data:video/mp4;base64,AAAA"}`,
       ],
       ["no data address", JSON.stringify({ file: "A".repeat(100_000) })],
+      ["an empty body", ""],
+      ["a list in place of the object", `["${address}"]`],
     ])("answers as the plain route does: %s, and stores nothing", async (_name, body) => {
       const before = stored();
       const plain: Reply = await send("/test/plain", body);
@@ -123,6 +127,29 @@ describeBothDatabases(
       expect(plain.status).toBeGreaterThanOrEqual(400);
       expect(plain.status).toBeLessThan(500);
       expect({ status: cut.status, body: cut.body }).toEqual({ status: plain.status, body: plain.body });
+      expect(stored()).toBe(before);
+      expect(heldCount()).toBe(0);
+    });
+
+    it("reads a body of unknown length and refuses it (413) once it passes the limit", async () => {
+      const post = (text: string) =>
+        h.app.inject({
+          method: "POST",
+          url: "/api/test/cut",
+          headers: { "content-type": "application/json" },
+          // A stream: sent without a content length, in many chunks.
+          payload: Readable.from(
+            Array.from({ length: Math.ceil(text.length / 65536) }, (_, i) =>
+              text.slice(i * 65536, (i + 1) * 65536),
+            ),
+            { objectMode: false },
+          ),
+        });
+      const fine = await post(JSON.stringify({ file: address }));
+      expect(fine.json()).toMatchObject({ status: 200, sha256: sha(mp4), standIn: true });
+      const before = stored();
+      const large = await post(JSON.stringify({ file: `${address}${"A".repeat(LIMIT)}` }));
+      expect(large.json()).toEqual({ status: 413, message: "The request is too large." });
       expect(stored()).toBe(before);
       expect(heldCount()).toBe(0);
     });

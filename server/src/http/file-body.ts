@@ -10,6 +10,8 @@ const SCAN_CHARS = 1024 * 1024;
 const NOT_PLAIN = /[^\x20-\x7e]|\\/;
 
 const QUOTE = 0x22;
+const ENDS_WORD = new Uint8Array(256);
+for (const c of [0x20, 0x09, 0x0a, 0x0d, 0x2c, 0x7d, 0x5d]) ENDS_WORD[c] = 1;
 const BACKSLASH = 0x5c;
 
 function skipSpace(b: Buffer, i: number): number {
@@ -53,8 +55,9 @@ function valueEnd(b: Buffer, i: number): number {
     }
     return -1;
   }
+  // A number, true, false or null: up to the next delimiter (JSON.parse checks the word itself).
   let at = i;
-  while (at < b.length && !/[\s,}\]]/.test(String.fromCharCode(b[at] ?? 0))) at++;
+  while (at < b.length && !ENDS_WORD[b[at] ?? 0]) at++;
   return at > i ? at : -1;
 }
 
