@@ -5,9 +5,9 @@ import { dataAddressHeadLength } from "../files/service.js";
 
 /** Shorter string values are left in the body; the JSON parser handles them well enough. */
 const MIN_CUT = 64 * 1024;
-const SCAN_CHARS = 1024 * 1024;
-/** Anything but printable ASCII, or a backslash (an escape): such a value is parsed as usual. */
-const NOT_PLAIN = /[^\x20-\x7e]|\\/;
+/** Anything but printable ASCII, or a backslash (an escape): a value holding one is parsed as usual. */
+const NOT_PLAIN = new Uint8Array(256);
+for (let c = 0; c < 256; c++) NOT_PLAIN[c] = c < 0x20 || c > 0x7e || c === 0x5c ? 1 : 0;
 
 const QUOTE = 0x22;
 const ENDS_WORD = new Uint8Array(256);
@@ -63,9 +63,7 @@ function valueEnd(b: Buffer, i: number): number {
 
 /** True when the bytes are printable ASCII without backslashes: JSON.parse would give them as they are. */
 function plain(b: Buffer, from: number, to: number): boolean {
-  for (let at = from; at < to; at += SCAN_CHARS) {
-    if (NOT_PLAIN.test(b.toString("latin1", at, Math.min(to, at + SCAN_CHARS)))) return false;
-  }
+  for (let at = from; at < to; at++) if (NOT_PLAIN[b[at] as number]) return false;
   return true;
 }
 
