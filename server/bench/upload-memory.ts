@@ -20,6 +20,7 @@ import type { AppContext } from "../src/context.js";
 import { nowIso, openDatabase } from "../src/db/index.js";
 import { migrateToLatest } from "../src/db/migrate.js";
 import { FILE_BODY_LIMIT, storeDataAddress } from "../src/files/service.js";
+import { participationRow, taskRow } from "../test/rows.js";
 import "../src/tasks/tables.js";
 
 const MIB = 1024 * 1024;
@@ -88,50 +89,14 @@ const worker = await signUp("2");
 const now = nowIso();
 const task = await database.db
   .insertInto("tasks")
-  .values({
-    user_id: owner.id,
-    parent_id: null,
-    type: "Follow a page/profile",
-    amount_kobo: 100_000,
-    fee_kobo: 10_000,
-    comission_kobo: 9_000,
-    target: 10,
-    approved: 1,
-    geo: "Nationwide",
-    link: "https://example.com/page",
-    video: null,
-    campaign: "Follow the page.",
-    schedule: null,
-    reference: "TSK-bench",
-    deleted_at: null,
-    completed_at: null,
-    created_at: now,
-    updated_at: now,
-  })
+  .values(taskRow(owner.id, "TSK-bench", now, { campaign: "Follow the page." }))
   .returning("id")
   .executeTakeFirstOrThrow();
 const part = await database.db
   .insertInto("participations")
-  .values({
-    task_id: task.id,
-    user_id: worker.id,
-    amount_kobo: 9_000,
-    proof: null,
-    proof_sha256: null,
-    link: null,
-    reference: "PRT-bench",
-    window: new Date(Date.now() + 86_400_000).toISOString(),
-    reason: null,
-    proof_at: null,
-    declined_at: null,
-    disputed_at: null,
-    resolved_at: null,
-    resolution: null,
-    confirmed_by: null,
-    confirmed_at: null,
-    created_at: now,
-    updated_at: now,
-  })
+  .values(
+    participationRow(task.id, worker.id, "PRT-bench", new Date(Date.now() + 86_400_000).toISOString(), now),
+  )
   .returning("id")
   .executeTakeFirstOrThrow();
 

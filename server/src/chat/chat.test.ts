@@ -6,6 +6,7 @@ import { beforeAll, expect, it } from "vitest";
 import { Payment } from "@/config/models/Payment";
 import { Task } from "@/config/models/Task";
 import { describeBothDatabases, type TestUser } from "../../test/harness.js";
+import { participationRow, taskRow } from "../../test/rows.js";
 import { nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { dataAddress, drawPng } from "../files/png.js";
@@ -18,50 +19,14 @@ async function taskWithParticipation(db: Kysely<DB>, ownerId: number, userId: nu
   const tag = randomBytes(6).toString("hex");
   const task = await db
     .insertInto("tasks")
-    .values({
-      user_id: ownerId,
-      parent_id: null,
-      type: "Follow a page/profile",
-      amount_kobo: 100_000,
-      fee_kobo: 10_000,
-      comission_kobo: 9_000,
-      target: 10,
-      approved: 1,
-      geo: "Nationwide",
-      link: "https://example.com/page",
-      video: null,
-      campaign: "Follow the page and send a screenshot.",
-      schedule: null,
-      reference: `TSK-${tag}`,
-      deleted_at: null,
-      completed_at: null,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(taskRow(ownerId, `TSK-${tag}`, now))
     .returning("id")
     .executeTakeFirstOrThrow();
   const part = await db
     .insertInto("participations")
-    .values({
-      task_id: task.id,
-      user_id: userId,
-      amount_kobo: 9_000,
-      proof: null,
-      proof_sha256: null,
-      link: null,
-      reference: `PRT-${tag}`,
-      window: new Date(Date.now() + 86_400_000).toISOString(),
-      reason: null,
-      proof_at: null,
-      declined_at: null,
-      disputed_at: null,
-      resolved_at: null,
-      resolution: null,
-      confirmed_by: null,
-      confirmed_at: null,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(
+      participationRow(task.id, userId, `PRT-${tag}`, new Date(Date.now() + 86_400_000).toISOString(), now),
+    )
     .returning("id")
     .executeTakeFirstOrThrow();
   return { taskId: task.id, pId: part.id };

@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
+import { participationRow } from "../../test/rows.js";
 import { runSweep } from "../sweep/index.js";
 import {
   balances,
@@ -233,7 +234,8 @@ describeBothDatabases("collecting", (h) => {
   });
 
   it("lists open tasks newest first, leaving out own, collected, full and other states' tasks", async () => {
-    const owner = await h.signUp();
+    // A fixed name: the harness's generated names carry a time tag that a short search could match.
+    const owner = await h.signUp({ fullname: "Ada Owner" });
     const me = await h.signUp();
     await h.fund(owner.id, 10_000);
     await h.db.updateTable("users").set({ state: "Lagos" }).where("id", "=", me.id).execute();
@@ -559,26 +561,7 @@ describeBothDatabases("lists of large tasks", (h) => {
         .executeTakeFirstOrThrow();
       await h.db
         .insertInto("participations")
-        .values({
-          task_id: taskId,
-          user_id: user.id,
-          amount_kobo: 9_000,
-          reference: `PRT-CROWD-${taskId}-${i}`,
-          window: now,
-          proof: null,
-          proof_sha256: null,
-          link: null,
-          reason: null,
-          proof_at: null,
-          declined_at: null,
-          disputed_at: null,
-          resolved_at: null,
-          resolution: null,
-          confirmed_by: null,
-          confirmed_at: null,
-          created_at: now,
-          updated_at: now,
-        })
+        .values(participationRow(taskId, user.id, `PRT-CROWD-${taskId}-${i}`, now, now))
         .execute();
     }
     await h.db.updateTable("tasks").set({ slots_used: 61 }).where("id", "=", taskId).execute();
