@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import { envValue } from "@/config/env";
 import styles from "./AuthFooter.module.css";
 
-function InstagramIcon() {
+/** An 18 px outline glyph in the text colour, drawn like lucide's icons. */
+function Glyph({ children }: { children: ReactNode }) {
   return (
     <svg
       viewBox="0 0 24 24"
@@ -14,33 +15,29 @@ function InstagramIcon() {
       strokeWidth={2}
       aria-hidden="true"
     >
-      <rect x="2" y="2" width="20" height="20" rx="5" />
-      <circle cx="12" cy="12" r="4" />
-      <circle cx="17.5" cy="6.5" r="0.6" fill="currentColor" />
+      {children}
     </svg>
   );
 }
 
-function YoutubeIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={18}
-      height={18}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <rect x="2" y="5" width="20" height="14" rx="4" />
-      <path d="M10 9.5v5l4.5-2.5z" fill="currentColor" />
-    </svg>
-  );
-}
+const instagramIcon = (
+  <Glyph>
+    <rect x="2" y="2" width="20" height="20" rx="5" />
+    <circle cx="12" cy="12" r="4" />
+    <circle cx="17.5" cy="6.5" r="0.6" fill="currentColor" />
+  </Glyph>
+);
+
+const youtubeIcon = (
+  <Glyph>
+    <rect x="2" y="5" width="20" height="14" rx="4" />
+    <path d="M10 9.5v5l4.5-2.5z" fill="currentColor" />
+  </Glyph>
+);
 
 const socials: readonly { key: string; label: string; icon: ReactNode }[] = [
-  { key: "SOCIAL_INSTAGRAM", label: "Instagram", icon: <InstagramIcon /> },
-  { key: "SOCIAL_YOUTUBE", label: "YouTube", icon: <YoutubeIcon /> },
+  { key: "SOCIAL_INSTAGRAM", label: "Instagram", icon: instagramIcon },
+  { key: "SOCIAL_YOUTUBE", label: "YouTube", icon: youtubeIcon },
   { key: "SOCIAL_WHATSAPP", label: "WhatsApp", icon: <MessageCircle size={18} aria-hidden="true" /> },
 ];
 
