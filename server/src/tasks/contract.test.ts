@@ -4,6 +4,7 @@ import { Task } from "@/config/models/Task";
 import { User } from "@/config/models/User";
 import { Wallet } from "@/config/models/Wallet";
 import { describeBothDatabases } from "../../test/harness.js";
+import { TASK_TYPES } from "./rules.js";
 import { createTask, participation, pngAddress } from "./testkit.js";
 
 const TASK_KEYS = [
@@ -158,4 +159,8 @@ describeBothDatabases("replies as the app reads them", (h) => {
       );
     }
   });
+});
+
+it("accepts exactly the task types the app offers, in its order", () => {
+  expect(TASK_TYPES).toEqual(Task.sources);
 });
