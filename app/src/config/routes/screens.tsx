@@ -1,7 +1,8 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
 import { Payment } from "@/config/models/Payment";
+import { Task } from "@/config/models/Task";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-import { instanceOf, listOf, optional, required, text } from "./arguments";
+import { anyValue, callable, flag, instanceOf, listOf, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -32,6 +33,10 @@ const SecurityScreen = lazyScreen(() =>
 const DashboardScreen = lazyScreen(() =>
   import("@/screens/Layouts/Dashboard").then((m) => m.DashboardScreen),
 );
+const IndexScreen = lazyScreen(() => import("@/screens/User/Task/IndexScreen").then((m) => m.IndexScreen));
+const CreateTaskScreen = lazyScreen(() =>
+  import("@/screens/User/Task/CreateTaskScreen").then((m) => m.CreateTaskScreen),
+);
 const TransactionScreen = lazyScreen(() =>
   import("@/screens/User/Task/TransactionScreen").then((m) => m.TransactionScreen),
 );
@@ -50,6 +55,22 @@ export const screens: readonly ScreenEntry[] = [
   { name: "/forgot/reset", build: (args) => <ResetScreen token={required(args, "token", text)} /> },
   { name: "/security/pin", build: () => <SecurityScreen /> },
   { name: "/dashboard", build: () => <DashboardScreen /> },
+  {
+    name: "/user/task/all",
+    build: (args) => (
+      <IndexScreen task={optional(args, "task", anyValue)} callback={optional(args, "callback", callable)} />
+    ),
+  },
+  {
+    name: "/user/task/create",
+    build: (args) => (
+      <CreateTaskScreen
+        task={optional(args, "task", instanceOf(Task))}
+        cloned={optional(args, "cloned", flag)}
+        callback={optional(args, "callback", callable)}
+      />
+    ),
+  },
   {
     name: "/user/transactions",
     build: (args) => <TransactionScreen payments={required(args, "payments", listOf(instanceOf(Payment)))} />,

@@ -1,9 +1,12 @@
 import { ClipboardList, Compass, House, UserRound, Wallet } from "lucide-react";
 import { type ReactNode, Suspense, useCallback, useRef, useState } from "react";
 import { useBackClaim } from "@/config/routes/Navigator";
+import { lazyScreen } from "@/config/routes/screens";
 import { Navigation } from "@/screens/Partials/Navigation";
 import styles from "./Dashboard.module.css";
 import { Kelvora } from "./Kelvora";
+
+const TaskScreen = lazyScreen(() => import("@/screens/User/TaskScreen").then((m) => m.TaskScreen));
 
 /** Switches the dashboard to the page with that index. */
 export type GotoScreen = (index: number) => void;
@@ -26,7 +29,11 @@ interface DashboardPage {
 function makePages(): readonly DashboardPage[] {
   return [
     { label: "Home", icon: <House aria-hidden="true" />, screen: null },
-    { label: "Task", icon: <ClipboardList aria-hidden="true" />, screen: null },
+    {
+      label: "Task",
+      icon: <ClipboardList aria-hidden="true" />,
+      screen: (gotoScreen) => <TaskScreen gotoScreen={gotoScreen} />,
+    },
     { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: null },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
     { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: null },
