@@ -1,6 +1,6 @@
 import path from "node:path";
-import { sandboxDepositProvider } from "./adapters/deposit-provider.js";
 import { createMailer } from "./adapters/mail.js";
+import { paymentProviders } from "./adapters/payments.js";
 import { localStorage } from "./adapters/storage.js";
 import { buildApp } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     config,
     database,
     mailer,
-    depositProvider: sandboxDepositProvider(),
+    ...paymentProviders(config),
     storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
   };
   const app = await buildApp(deps);
