@@ -12,10 +12,12 @@ import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { notificationRoutes } from "./notifications/routes.js";
+import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
 import { serviceRoutes } from "./service/routes.js";
 import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
+import { verificationRoutes } from "./verification/routes.js";
 import { walletReadRoutes } from "./wallet/read.js";
 
 export type { AppDeps } from "./context.js";
@@ -31,6 +33,7 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dashboardRoutes,
   walletReadRoutes,
+  verificationRoutes,
   sweepPlugin,
 ];
 
@@ -153,6 +156,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     },
     { prefix: "/api" },
   );
+
+  await app.register(async (pages) => pageRoutes(pages, ctx));
 
   const storageRoot = path.join(config.dataDir, "storage");
   fs.mkdirSync(storageRoot, { recursive: true });
