@@ -32,6 +32,7 @@ beforeEach(() => {
   vi.spyOn(RouteGenerator, "goto").mockResolvedValue(undefined);
   vi.spyOn(RouteGenerator, "exit").mockResolvedValue(undefined);
   vi.spyOn(RouteGenerator, "goBack").mockImplementation(() => {});
+  vi.spyOn(RouteGenerator, "exitAll").mockResolvedValue(undefined);
   for (const kind of ["show", "info", "error"] as const) vi.spyOn(Toaster, kind).mockImplementation(() => {});
 });
 
@@ -220,9 +221,8 @@ describe("SecurityScreen", () => {
       type(digit(i), text);
     });
     fireEvent.click(screen.getByRole("button", { name: "Authorize" }));
-    await waitFor(() => expect(RouteGenerator.exit).toHaveBeenCalledWith("/dashboard"));
+    await waitFor(() => expect(RouteGenerator.exitAll).toHaveBeenCalledWith("/dashboard"));
     expect(sent("/user/security/pin")).toEqual([{ pin_code: "123", mode: "pin" }]);
-    expect(RouteGenerator.goBack).toHaveBeenCalledWith();
   });
 
   it("trims what is typed: a blank leaves the box empty and the focus where it is", () => {
