@@ -3,7 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { optional, required, text } from "./arguments";
 import { handleBack, registerBackLayer } from "./back";
-import { Navigator, useBackClaim } from "./Navigator";
+import { Navigator, useBackClaim, useUncovered } from "./Navigator";
 import type { BackClaim, RouteArguments } from "./navigator";
 import type { ScreenEntry } from "./screens";
 
@@ -19,6 +19,11 @@ function Counter({ label }: { label: string }) {
 function Claiming({ claim }: { claim: BackClaim }) {
   useBackClaim(claim);
   return <p>claiming</p>;
+}
+
+function Reloading({ onUncovered }: { onUncovered: () => void }) {
+  useUncovered(onUncovered);
+  return <p>reloading</p>;
 }
 
 const seen: RouteArguments[] = [];
@@ -37,6 +42,7 @@ const table: ScreenEntry[] = [
   { name: "/forgot/reset", build: (args) => <p>reset {required(args, "token", text)}</p> },
   { name: "/user/task/:id", build: () => <p>detail</p> },
   { name: "/claim", build: (args) => <Claiming claim={args.claim as BackClaim} /> },
+  { name: "/reload", build: (args) => <Reloading onUncovered={args.onUncovered as () => void} /> },
 ];
 
 vi.mock("./screens", async (load) => {
@@ -109,6 +115,22 @@ describe("RouteGenerator", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("tells a screen each time it is uncovered, never when it opens or while it stays covered", async () => {
+    mountApp();
+    const uncovered = vi.fn();
+    await go(() => RouteGenerator.goto("/reload", { onUncovered: uncovered }));
+    expect(uncovered).not.toHaveBeenCalled();
+    await go(() => RouteGenerator.goto("/forgot"));
+    await go(() => RouteGenerator.goto("/forgot/verify"));
+    await go(() => RouteGenerator.goBack());
+    expect(uncovered).not.toHaveBeenCalled();
+    await go(() => RouteGenerator.goBack());
+    expect(uncovered).toHaveBeenCalledTimes(1);
+    await go(() => RouteGenerator.goto("/forgot"));
+    await go(() => RouteGenerator.goBack());
+    expect(uncovered).toHaveBeenCalledTimes(2);
+  });
+
   it("exit puts the new route in place of the current one", async () => {
     mountApp();
     const replacedOpened = (await go(() => RouteGenerator.goto("/forgot"))).value;
@@ -125,6 +147,18 @@ describe("RouteGenerator", () => {
     await go(() => handleBack(navigator.currentState, { exit }));
     expect(exit).toHaveBeenCalledOnce();
     expect(pages().map((p) => p.text)).toEqual(["signin email=none"]);
+  });
+
+  it("exitAll leaves the named route alone on the stack, every route under it settled", async () => {
+    mountApp();
+    const signin = (await go(() => RouteGenerator.goto("/signin"))).value;
+    const forgot = (await go(() => RouteGenerator.goto("/forgot"))).value;
+    await go(() => RouteGenerator.exitAll("/signin", { email: "ada@example.com" }));
+    expect(pages()).toEqual([{ text: "signin email=ada@example.com", covered: false }]);
+    await expect(Promise.all([signin, forgot])).resolves.toEqual([undefined, undefined]);
+    const exit = vi.fn();
+    await go(() => handleBack(navigator.currentState, { exit }));
+    expect(exit).toHaveBeenCalledOnce();
   });
 
   it("goBack(3) from the reset screen closes reset, verify and forgot in one call, each with true", async () => {
