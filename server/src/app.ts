@@ -121,7 +121,14 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     "access-control-allow-origin": "*",
   };
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.headers(request.url.startsWith("/api/") ? apiReplyHeaders : securityHeaders);
+    if (!request.url.startsWith("/api/")) {
+      reply.headers(securityHeaders);
+    } else {
+      // A route that lets the client cache its reply says so itself.
+      const cacheControl = reply.getHeader("cache-control");
+      reply.headers(apiReplyHeaders);
+      if (cacheControl !== undefined) reply.header("cache-control", cacheControl);
+    }
     done(null, payload);
   });
 

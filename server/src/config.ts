@@ -32,6 +32,8 @@ export interface Config {
   minWithdrawalKobo: number;
   withdrawalFeeKobo: number;
   referralBonusKobo: number;
+  /** Smallest reward of a participation that earns the referrer's bonus. */
+  referralMinTaskRewardKobo: number;
   cashbackPercent: number;
 
   depositProvider: "sandbox";
@@ -165,6 +167,7 @@ export function loadConfig(env: Env = process.env): Config {
     minWithdrawalKobo: naira(env, "MIN_WITHDRAWAL", 1000),
     withdrawalFeeKobo: naira(env, "WITHDRAWAL_FEE", 50),
     referralBonusKobo: naira(env, "REFERRAL_BONUS", 100),
+    referralMinTaskRewardKobo: naira(env, "REFERRAL_MIN_TASK_REWARD", 50),
     cashbackPercent: percent(env, "CASHBACK_PERCENT", 1),
 
     depositProvider: choice(env, "DEPOSIT_PROVIDER", ["sandbox"] as const, "sandbox"),

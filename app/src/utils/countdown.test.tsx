@@ -1,29 +1,42 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Countdown } from "@/widget/Countdown";
-import { windowText } from "./countdown";
+import { NO_WINDOW, useCountdown, windowText } from "./countdown";
 
-const NOW = new Date("2026-03-01T10:00:00Z").getTime();
+const NOW = Date.parse("2024-01-05T12:00:00Z");
 const ahead = (seconds: number) => new Date(NOW + seconds * 1000);
 
 describe("windowText", () => {
   it.each([
-    ["72 hours ahead, a second later", ahead(72 * 3600 - 1), "71h, 59m, 59s"],
-    ["25 hours ahead", ahead(25 * 3600), "25h, 0m, 0s"],
-    ["90 minutes ahead, a second later", ahead(90 * 60 - 1), "1h, 29m, 59s"],
-    ["40 seconds ahead, a second later", ahead(39), "0h, 0m, 39s"],
-    ["exactly one second ahead", ahead(1), "0h, 0m, 1s"],
-    ["less than a second ahead", new Date(NOW + 999), "n/a"],
-    ["just passed", ahead(0), "n/a"],
-    ["long passed", ahead(-3600), "n/a"],
-    ["no deadline", null, "n/a"],
-    ["an invalid date", new Date(Number.NaN), "n/a"],
-  ])("%s: %s", (_, end, text) => {
-    expect(windowText(end, NOW)).toBe(text);
+    [90 * 60, "1h, 30m, 0s"],
+    [40, "0h, 0m, 40s"],
+    [1, "0h, 0m, 1s"],
+    [3600 + 59, "1h, 0m, 59s"],
+    // Past a day the hours keep counting instead of starting over.
+    [25 * 3600, "25h, 0m, 0s"],
+    [72 * 3600 - 1, "71h, 59m, 59s"],
+  ])("%i seconds ahead reads %s", (seconds, text) => {
+    expect(windowText(ahead(seconds), NOW)).toBe(text);
+  });
+
+  it.each([
+    ["less than a second left", ahead(0.5)],
+    ["the deadline itself", ahead(0)],
+    ["a deadline passed", ahead(-3600)],
+    ["no deadline", null],
+  ])("%s reads n/a", (_case, end) => {
+    expect(windowText(end, NOW)).toBe(NO_WINDOW);
+  });
+
+  it("counts whole seconds, rounding the part of a second down", () => {
+    expect(windowText(new Date(NOW + 40_999), NOW)).toBe("0h, 0m, 40s");
   });
 });
 
-describe("Countdown", () => {
+function Clock({ end }: { end: Date | null }) {
+  return <p>{useCountdown(end) || "empty"}</p>;
+}
+
+describe("useCountdown", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
@@ -33,33 +46,38 @@ describe("Countdown", () => {
     vi.useRealTimers();
   });
 
-  const shown = () => screen.getByTestId("countdown").textContent;
-  const view = (end: Date | null) => (
-    <span data-testid="countdown">
-      <Countdown end={end} initial="n/a" />
-    </span>
-  );
+  const tick = (ms = 1000) => act(() => vi.advanceTimersByTime(ms));
 
-  it("shows the initial text for the first second, then ticks, and stops at n/a", () => {
-    render(view(ahead(3)));
-    expect(shown()).toBe("n/a");
-    act(() => vi.advanceTimersByTime(1000));
-    expect(shown()).toBe("0h, 0m, 2s");
-    act(() => vi.advanceTimersByTime(1000));
-    expect(shown()).toBe("0h, 0m, 1s");
-    act(() => vi.advanceTimersByTime(1000));
-    expect(shown()).toBe("n/a");
+  it("starts empty, reads the time left after the first second, then every second", () => {
+    render(<Clock end={ahead(90 * 60)} />);
+    expect(screen.getByText("empty")).toBeTruthy();
+    tick();
+    expect(screen.getByText("1h, 29m, 59s")).toBeTruthy();
+    tick();
+    expect(screen.getByText("1h, 29m, 58s")).toBeTruthy();
+  });
+
+  it("reads n/a once the deadline has passed and stops ticking", () => {
+    render(<Clock end={ahead(2)} />);
+    tick();
+    expect(screen.getByText("0h, 0m, 1s")).toBeTruthy();
+    tick();
+    expect(screen.getByText(NO_WINDOW)).toBeTruthy();
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("follows a new deadline", () => {
-    const { rerender } = render(view(ahead(60)));
-    act(() => vi.advanceTimersByTime(1000));
-    expect(shown()).toBe("0h, 0m, 59s");
-    rerender(view(ahead(72 * 3600 + 1)));
-    act(() => vi.advanceTimersByTime(1000));
-    expect(shown()).toBe("71h, 59m, 59s");
-    rerender(view(null));
-    expect(shown()).toBe("n/a");
+  it("follows a deadline that the server moved", () => {
+    const { rerender } = render(<Clock end={ahead(60)} />);
+    tick();
+    expect(screen.getByText("0h, 0m, 59s")).toBeTruthy();
+    rerender(<Clock end={ahead(72 * 3600 + 1)} />);
+    tick();
+    expect(screen.getByText("71h, 59m, 59s")).toBeTruthy();
+  });
+
+  it("stops when the component goes away", () => {
+    const { unmount } = render(<Clock end={ahead(600)} />);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -12,5 +12,5 @@ export interface CountdownProps {
  * around it.
  */
 export function Countdown({ end, initial }: CountdownProps) {
-  return <>{useCountdown(end, initial)}</>;
+  return <>{useCountdown(end ?? null, initial)}</>;
 }

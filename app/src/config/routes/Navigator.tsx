@@ -46,6 +46,30 @@ export function useOwnRoute(): OwnRoute {
   return own;
 }
 
+/** The listeners of a page that want to know when it is on top again after being covered. */
+const UncoverContext = createContext<Set<() => void> | null>(null);
+
+/**
+ * Runs `onUncovered` each time the screen's route is on top again after another route covered it
+ * (the screen over it was closed), so that it can reload what that screen may have changed. The
+ * latest `onUncovered` passed is the one run.
+ */
+export function useUncovered(onUncovered: () => void): void {
+  const listeners = useContext(UncoverContext);
+  const latest = useRef(onUncovered);
+  useLayoutEffect(() => {
+    latest.current = onUncovered;
+  });
+  useEffect(() => {
+    if (!listeners) return;
+    const listener = () => latest.current();
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, [listeners]);
+}
+
 /**
  * Lets the screen take the system back while its route is on top: `claim` answers true when it has
  * handled the back itself (the route stays), false to let the route close as usual. The latest
@@ -120,6 +144,14 @@ const Page = memo(function Page({ entry, top, initial, transition }: PageProps) 
   const focusBelow = useRef<HTMLElement | null>(null);
   const opened = useRef(false);
   const [entering, setEntering] = useState(transition !== undefined);
+  const [uncover] = useState(() => new Set<() => void>());
+  const wasTop = useRef(top);
+
+  useEffect(() => {
+    const uncovered = top && !wasTop.current;
+    wasTop.current = top;
+    if (uncovered) for (const listener of [...uncover]) listener();
+  }, [top, uncover]);
 
   // An opened page takes the focus; a page uncovered again gives it back to where it was.
   useLayoutEffect(() => {
@@ -151,11 +183,13 @@ const Page = memo(function Page({ entry, top, initial, transition }: PageProps) 
       data-route-page={top ? "top" : "covered"}
     >
       <RouteContext.Provider value={entry}>
-        <PageBoundary>
-          <Suspense fallback={<div className={styles.pending} aria-busy="true" />}>
-            <Built build={entry.route.build} />
-          </Suspense>
-        </PageBoundary>
+        <UncoverContext.Provider value={uncover}>
+          <PageBoundary>
+            <Suspense fallback={<div className={styles.pending} aria-busy="true" />}>
+              <Built build={entry.route.build} />
+            </Suspense>
+          </PageBoundary>
+        </UncoverContext.Provider>
       </RouteContext.Provider>
     </section>
   );

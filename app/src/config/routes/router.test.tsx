@@ -3,7 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { optional, required, text } from "./arguments";
 import { handleBack, registerBackLayer } from "./back";
-import { Navigator, type OwnRoute, useBackClaim, useOwnRoute } from "./Navigator";
+import { Navigator, type OwnRoute, useBackClaim, useOwnRoute, useUncovered } from "./Navigator";
 import type { BackClaim, RouteArguments } from "./navigator";
 import type { ScreenEntry } from "./screens";
 
@@ -26,6 +26,11 @@ function Closing({ keep }: { keep: (own: OwnRoute) => void }) {
   return <p>closing</p>;
 }
 
+function Reloading({ onUncovered }: { onUncovered: () => void }) {
+  useUncovered(onUncovered);
+  return <p>reloading</p>;
+}
+
 const seen: RouteArguments[] = [];
 
 const table: ScreenEntry[] = [
@@ -43,6 +48,7 @@ const table: ScreenEntry[] = [
   { name: "/user/task/:id", build: () => <p>detail</p> },
   { name: "/claim", build: (args) => <Claiming claim={args.claim as BackClaim} /> },
   { name: "/closing", build: (args) => <Closing keep={args.keep as (own: OwnRoute) => void} /> },
+  { name: "/reload", build: (args) => <Reloading onUncovered={args.onUncovered as () => void} /> },
 ];
 
 vi.mock("./screens", async (load) => {
@@ -113,6 +119,22 @@ describe("RouteGenerator", () => {
     expect(document.activeElement).toBe(document.querySelectorAll("[data-route-page]")[1]);
     await go(() => RouteGenerator.goBack());
     expect(document.activeElement).toBe(opener);
+  });
+
+  it("tells a screen each time it is uncovered, never when it opens or while it stays covered", async () => {
+    mountApp();
+    const uncovered = vi.fn();
+    await go(() => RouteGenerator.goto("/reload", { onUncovered: uncovered }));
+    expect(uncovered).not.toHaveBeenCalled();
+    await go(() => RouteGenerator.goto("/forgot"));
+    await go(() => RouteGenerator.goto("/forgot/verify"));
+    await go(() => RouteGenerator.goBack());
+    expect(uncovered).not.toHaveBeenCalled();
+    await go(() => RouteGenerator.goBack());
+    expect(uncovered).toHaveBeenCalledTimes(1);
+    await go(() => RouteGenerator.goto("/forgot"));
+    await go(() => RouteGenerator.goBack());
+    expect(uncovered).toHaveBeenCalledTimes(2);
   });
 
   it("exit puts the new route in place of the current one", async () => {
