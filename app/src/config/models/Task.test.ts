@@ -196,6 +196,15 @@ describe("Payment", () => {
     expect(Payment.fromJson(payment(fields)).hasProof).toBe(expected);
   });
 
+  it.each([
+    ["missing", { id: 7, firstname: "Ada", lastname: "Obi" }],
+    ["null", { id: 7, firstname: "Ada", lastname: "Obi", photo: null }],
+  ])("takes a participant whose photo is %s as one with an empty photo, in a task's list too", (_, user) => {
+    expect(Payment.fromJson(payment({ user })).user.photo).toBe("");
+    const withIt = Task.fromJson(task({ payments: [payment(), payment({ id: 22, user })] }));
+    expect(withIt.payments.map((p) => p.user.photo)).toEqual(["p.png", ""]);
+  });
+
   it("lets a screen replace its status", () => {
     const p = Payment.fromJson(payment());
     p.status = "uploaded";

@@ -84,6 +84,19 @@ export class NavigatorState {
   }
 
   /**
+   * Makes `route` the only route: every route on the stack is gone (their promises settle with
+   * `result`, the top one first), so the system back on it leaves the app.
+   */
+  replaceAll<T = unknown>(route: PageRoute, result?: unknown): Promise<T | undefined> {
+    const replaced = this.#slots.reverse();
+    this.#slots = [];
+    const done = this.#add(route);
+    this.#publish();
+    for (const slot of replaced) slot.complete(result);
+    return done as Promise<T | undefined>;
+  }
+
+  /**
    * Removes the top route, settling its promise with `result`. The last route is never removed (an
    * empty navigator would leave nothing on screen): then nothing happens and the answer is false.
    */

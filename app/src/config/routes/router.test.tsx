@@ -155,6 +155,18 @@ describe("RouteGenerator", () => {
     expect(pages().map((p) => p.text)).toEqual(["signin email=none"]);
   });
 
+  it("exitAll leaves the named route alone on the stack, every route under it settled", async () => {
+    mountApp();
+    const signin = (await go(() => RouteGenerator.goto("/signin"))).value;
+    const forgot = (await go(() => RouteGenerator.goto("/forgot"))).value;
+    await go(() => RouteGenerator.exitAll("/signin", { email: "ada@example.com" }));
+    expect(pages()).toEqual([{ text: "signin email=ada@example.com", covered: false }]);
+    await expect(Promise.all([signin, forgot])).resolves.toEqual([undefined, undefined]);
+    const exit = vi.fn();
+    await go(() => handleBack(navigator.currentState, { exit }));
+    expect(exit).toHaveBeenCalledOnce();
+  });
+
   it("goBack(3) from the reset screen closes reset, verify and forgot in one call, each with true", async () => {
     mountApp();
     await go(() => RouteGenerator.exit("/signin"));

@@ -90,6 +90,18 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const UNANSWERED = Symbol("unanswered");
+
+/**
+ * The empty map of a reply that arrived but is no JSON object (a proxy's HTML error page, a 502): the
+ * network works, the service did not answer. The mark is a symbol, so the map stays empty to every reader.
+ */
+function unanswered(): Reply {
+  const reply: Reply = {};
+  Object.defineProperty(reply, UNANSWERED, { value: true });
+  return reply;
+}
+
 export class api {
   /**
    * True: the request started next carries the stored bearer token. Set by an operation immediately
@@ -148,6 +160,11 @@ export class api {
     return result;
   }
 
+  /** Whether a failed exchange's empty map stands for a reply that came but was not the service's JSON. */
+  static unanswered(reply: Reply | undefined): boolean {
+    return reply !== undefined && (reply as { [UNANSWERED]?: true })[UNANSWERED] === true;
+  }
+
   private send(
     method: Method,
     url: string,
@@ -189,10 +206,14 @@ export class api {
         decoded = JSON.parse(reply);
       } catch {
         // The parser's own message quotes the body, which may hold a token or personal data.
-        throw new Error(`the reply to ${method} ${target.pathname} is not JSON`);
+        log(`the reply to ${method} ${target.pathname} is not JSON`);
+        return unanswered();
       }
       api.secureNext = false;
-      if (!isMap(decoded)) throw new Error(`the reply to ${method} ${target.pathname} is not a JSON object`);
+      if (!isMap(decoded)) {
+        log(`the reply to ${method} ${target.pathname} is not a JSON object`);
+        return unanswered();
+      }
       const copy: Reply = { ...decoded };
       copy.status = decoded.status ?? raw.status;
       return copy;
