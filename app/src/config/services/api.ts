@@ -226,6 +226,21 @@ export class api {
   }
 }
 
+let signalsWork: boolean | undefined;
+
+/** Whether this `fetch` takes the page's abort signals (a fetch from another realm may refuse them). */
+function fetchTakesSignals(signal: AbortSignal): boolean {
+  if (signalsWork === undefined) {
+    try {
+      new Request("http://localhost/", { signal });
+      signalsWork = true;
+    } catch {
+      signalsWork = false;
+    }
+  }
+  return signalsWork;
+}
+
 async function sendWithFetch(
   method: Method,
   target: URL,
@@ -233,15 +248,24 @@ async function sendWithFetch(
   text: string | undefined,
 ): Promise<RawReply> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new TimeoutError()), api.timeout);
-  try {
-    const init: RequestInit = { method, headers, signal: controller.signal };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutError());
+    }, api.timeout);
+  });
+  const exchange = async (): Promise<RawReply> => {
+    const init: RequestInit = { method, headers };
+    if (fetchTakesSignals(controller.signal)) init.signal = controller.signal;
     if (text !== undefined) init.body = text;
     const response = await fetch(target, init);
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get("content-type"), bytes };
-  } catch (error) {
-    throw controller.signal.aborted ? controller.signal.reason : error;
+  };
+  try {
+    // The race completes the exchange at the limit even where the request itself cannot be aborted.
+    return await Promise.race([exchange(), expired]);
   } finally {
     clearTimeout(timer);
   }
