@@ -35,6 +35,7 @@ beforeEach(() => {
   vi.spyOn(RouteGenerator, "goto").mockResolvedValue(undefined);
   vi.spyOn(RouteGenerator, "exit").mockResolvedValue(undefined);
   vi.spyOn(RouteGenerator, "goBack").mockImplementation(() => {});
+  vi.spyOn(RouteGenerator, "exitAll").mockResolvedValue(undefined);
   for (const kind of ["show", "info", "error"] as const) vi.spyOn(Toaster, kind).mockImplementation(() => {});
 });
 
@@ -223,9 +224,8 @@ describe("SecurityScreen", () => {
       type(digit(i), text);
     });
     fireEvent.click(screen.getByRole("button", { name: "Authorize" }));
-    await waitFor(() => expect(RouteGenerator.exit).toHaveBeenCalledWith("/dashboard"));
+    await waitFor(() => expect(RouteGenerator.exitAll).toHaveBeenCalledWith("/dashboard"));
     expect(sent("/user/security/pin")).toEqual([{ pin_code: "123", mode: "pin" }]);
-    expect(RouteGenerator.goBack).toHaveBeenCalledWith();
   });
 
   it("after the right PIN holds and stores the whole record fetched from the profile", async () => {
@@ -253,7 +253,7 @@ describe("SecurityScreen", () => {
       type(digit(i), text);
     });
     fireEvent.click(screen.getByRole("button", { name: "Authorize" }));
-    await waitFor(() => expect(RouteGenerator.exit).toHaveBeenCalledWith("/dashboard"));
+    await waitFor(() => expect(RouteGenerator.exitAll).toHaveBeenCalledWith("/dashboard"));
     expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
       "POST /api/user/security/pin",
       "GET /api/user/profile",

@@ -45,9 +45,8 @@ export function SecurityScreen() {
       Toaster.error(result.message || "The PIN could not be checked. Please try again.");
       return;
     }
-    // This screen goes, and the dashboard takes the place of the sign-in screen below it.
-    RouteGenerator.goBack();
-    void RouteGenerator.exit("/dashboard");
+    // The dashboard becomes the only screen: this check, sign-in and whatever was under it are gone.
+    void RouteGenerator.exitAll("/dashboard");
   };
 
   return (
