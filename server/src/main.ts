@@ -1,8 +1,8 @@
 import cluster, { type Worker } from "node:cluster";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { sandboxDepositProvider } from "./adapters/deposit-provider.js";
 import { createMailer } from "./adapters/mail.js";
+import { paymentProviders } from "./adapters/payments.js";
 import { localStorage, removeLeftoverParts } from "./adapters/storage.js";
 import { buildApp } from "./app.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
@@ -33,7 +33,7 @@ function services(config: Config, database: Database) {
       from: config.mailFrom,
       outboxDir: path.join(config.dataDir, "outbox"),
     }),
-    depositProvider: sandboxDepositProvider(),
+    ...paymentProviders(config),
     storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
   };
 }
