@@ -23,6 +23,18 @@ import {
 
 const RouteContext = createContext<StackEntry | null>(null);
 
+const TopContext = createContext(true);
+
+/** Whether the page this component is on is the top route (not covered by another). */
+export function useRouteOnTop(): boolean {
+  return useContext(TopContext);
+}
+
+/** The stack entry of the route whose page this component is on; null outside a navigator. */
+export function useRouteEntry(): StackEntry | null {
+  return useContext(RouteContext);
+}
+
 /**
  * Lets the screen take the system back while its route is on top: `claim` answers true when it has
  * handled the back itself (the route stays), false to let the route close as usual. The latest
@@ -126,11 +138,13 @@ const Page = memo(function Page({ entry, top, initial, transition }: PageProps) 
       data-route-page={top ? "top" : "covered"}
     >
       <RouteContext.Provider value={entry}>
-        <PageBoundary>
-          <Suspense fallback={<div className={styles.pending} aria-busy="true" />}>
-            <Built build={entry.route.build} />
-          </Suspense>
-        </PageBoundary>
+        <TopContext.Provider value={top}>
+          <PageBoundary>
+            <Suspense fallback={<div className={styles.pending} aria-busy="true" />}>
+              <Built build={entry.route.build} />
+            </Suspense>
+          </PageBoundary>
+        </TopContext.Provider>
       </RouteContext.Provider>
     </section>
   );
