@@ -112,3 +112,54 @@ export async function expectReachable(control: Locator): Promise<void> {
   });
   expect(covered, "the control is covered by another element").toBe(false);
 }
+
+/** Fails unless `inner`'s box lies inside `outer`'s (a row whose children overflow it fails). */
+export async function expectWithin(inner: Locator, outer: Locator): Promise<void> {
+  const a = await inner.boundingBox();
+  const b = await outer.boundingBox();
+  expect(a, "the inner element is not drawn").not.toBeNull();
+  expect(b, "the outer element is not drawn").not.toBeNull();
+  if (!a || !b) return;
+  const inside =
+    a.x >= b.x - 1 &&
+    a.y >= b.y - 1 &&
+    a.x + a.width <= b.x + b.width + 1 &&
+    a.y + a.height <= b.y + b.height + 1;
+  expect(inside, `box ${JSON.stringify(a)} inside ${JSON.stringify(b)}`).toBe(true);
+}
+
+/**
+ * Fails unless the element is wholly on screen as the page stands, without scrolling anything: inside
+ * the viewport and inside the visible box of every ancestor that clips or scrolls it (text that hides
+ * in an inner scroll fails).
+ */
+export async function expectWhollyShown(element: Locator): Promise<void> {
+  const hidden = await element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const edges = [
+      { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight, what: "the screen" },
+    ];
+    for (let parent = node.parentElement; parent; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowX !== "visible" || style.overflowY !== "visible") {
+        const r = parent.getBoundingClientRect();
+        edges.push({
+          left: r.left,
+          top: r.top,
+          right: r.right,
+          bottom: r.bottom,
+          what: `<${parent.tagName.toLowerCase()}>`,
+        });
+      }
+    }
+    const out = edges.find(
+      (edge) =>
+        box.left < edge.left - 1 ||
+        box.top < edge.top - 1 ||
+        box.right > edge.right + 1 ||
+        box.bottom > edge.bottom + 1,
+    );
+    return out ? `outside ${out.what}` : null;
+  });
+  expect(hidden, "the element is not wholly shown").toBeNull();
+}

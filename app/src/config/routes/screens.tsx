@@ -1,6 +1,7 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
+import { Payment } from "@/config/models/Payment";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-import { anyValue, callable, optional, required, text } from "./arguments";
+import { anyValue, callable, instanceOf, listOf, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -30,6 +31,9 @@ const SecurityScreen = lazyScreen(() =>
 );
 const DashboardScreen = lazyScreen(() =>
   import("@/screens/Layouts/Dashboard").then((m) => m.DashboardScreen),
+);
+const TransactionScreen = lazyScreen(() =>
+  import("@/screens/User/Task/TransactionScreen").then((m) => m.TransactionScreen),
 );
 
 const DepositScreen = lazyScreen(() =>
@@ -73,6 +77,10 @@ export const screens: readonly ScreenEntry[] = [
   { name: "/forgot/reset", build: (args) => <ResetScreen token={required(args, "token", text)} /> },
   { name: "/security/pin", build: () => <SecurityScreen /> },
   { name: "/dashboard", build: () => <DashboardScreen /> },
+  {
+    name: "/user/transactions",
+    build: (args) => <TransactionScreen payments={required(args, "payments", listOf(instanceOf(Payment)))} />,
+  },
   { name: "/user/wallet/deposits", build: () => <DepositScreen /> },
   {
     name: "/user/wallet/withdraw",

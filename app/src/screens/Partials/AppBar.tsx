@@ -3,18 +3,26 @@ import { Buttons } from "@/widget/Buttons";
 import styles from "./AppBar.module.css";
 
 export interface AppBarProps {
+  /** The screen's title, its one level-1 heading. */
   title: string;
-  /** Controls at the right end, such as a delete icon. */
+  /** Buttons at the right end, in order. */
   actions?: ReactNode | undefined;
+  /** What the back arrow does; by default one route back. */
+  onBack?: (() => void) | undefined;
 }
 
-/** The title bar of a screen opened over the dashboard: the back button, the title, any actions. */
-export function AppBar({ title, actions }: AppBarProps) {
+/**
+ * The title bar of an inner screen: the back arrow, the centred title and the screen's actions, in
+ * the primary colour on the page's own background.
+ */
+export function AppBar({ title, actions, onBack }: AppBarProps) {
   return (
     <header className={styles.bar}>
-      <Buttons.back className={styles.back} />
+      <span className={styles.start}>
+        <Buttons.back onPressed={onBack} />
+      </span>
       <h1 className={styles.title}>{title}</h1>
-      {actions ? <div className={styles.actions}>{actions}</div> : null}
+      <span className={styles.end}>{actions}</span>
     </header>
   );
 }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { Deposit } from "@/config/models/Deposit";
 import { Withdrawal } from "@/config/models/Withdrawal";
-import { useLeave } from "@/config/routes/hooks";
+import { useOwnRoute } from "@/config/routes/Navigator";
 import { WithdrawController } from "@/config/services/controllers/WithdrawController";
 import { share } from "@/platform/share";
 import { asset } from "@/screens/Auth/AuthFrame";
@@ -81,7 +81,8 @@ export function ReceiptScreen({ type: givenType, data, callback }: ReceiptScreen
   const guards = useRef({ sharing: false, cancelling: false, deleting: false });
   const mounted = useRef(true);
   const card = useRef<HTMLDivElement>(null);
-  const leave = useLeave();
+  const own = useOwnRoute();
+  const leave = own.close;
 
   const getTransaction = useCallback(async (): Promise<void> => {
     if (type === "DEBIT") {

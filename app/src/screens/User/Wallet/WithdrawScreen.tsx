@@ -1,6 +1,6 @@
 import { Banknote, Wallet as WalletIcon } from "lucide-react";
 import { useRef, useState } from "react";
-import { useLeave } from "@/config/routes/hooks";
+import { useOwnRoute } from "@/config/routes/Navigator";
 import { WithdrawController } from "@/config/services/controllers/WithdrawController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
@@ -39,7 +39,8 @@ export function WithdrawScreen({ callback }: WithdrawScreenProps) {
   const [amount, setAmount] = useState("");
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const leave = useLeave();
+  const own = useOwnRoute();
+  const leave = own.close;
 
   const withdraw = async (): Promise<void> => {
     if (running.current || amount === "") return;
