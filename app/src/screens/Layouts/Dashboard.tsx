@@ -7,6 +7,7 @@ import styles from "./Dashboard.module.css";
 import { Kelvora } from "./Kelvora";
 
 const TaskScreen = lazyScreen(() => import("@/screens/User/TaskScreen").then((m) => m.TaskScreen));
+const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
 
 /** Switches the dashboard to the page with that index. */
 export type GotoScreen = (index: number) => void;
@@ -34,7 +35,7 @@ function makePages(): readonly DashboardPage[] {
       icon: <ClipboardList aria-hidden="true" />,
       screen: (gotoScreen) => <TaskScreen gotoScreen={gotoScreen} />,
     },
-    { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: null },
+    { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
     { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: null },
   ];

@@ -160,7 +160,10 @@ export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
                 type="button"
                 className={styles.viewAll}
                 onClick={() =>
-                  void RouteGenerator.goto("/user/task/all", { task: overview?.map ?? {}, callback: syncData })
+                  void RouteGenerator.goto("/user/task/all", {
+                    task: overview?.map ?? {},
+                    callback: syncData,
+                  })
                 }
               >
                 View All »

@@ -20,8 +20,8 @@ import { filePicker } from "@/platform/filePicker";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { AppBar } from "@/screens/Partials/AppBar";
 import * as dates from "@/utils/date";
-import { CacheStream, tasksLoader } from "@/utils/helpers/Cache";
 import { base64, currency } from "@/utils/helper";
+import { CacheStream, tasksLoader } from "@/utils/helpers/Cache";
 import { nairaToKobo, rewardPreview } from "@/utils/pricing";
 import { Toaster } from "@/utils/toaster";
 import {
@@ -121,6 +121,7 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
   const [picking, setPicking] = useState(false);
   const [scheduling, setScheduling] = useState(false);
   const busy = useRef(false);
+  const formId = useId();
 
   const count = (name: string): number => {
     const value = locations[name];
@@ -128,10 +129,13 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
   };
 
   // Nothing shows until everything the form is filled from has arrived, so that no value the user
-  // types is overwritten and each list shows the task's own choice.
+  // types is overwritten and each list shows the task's own choice. It runs once, when the screen opens.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the form is filled once, from the task it was opened with
   useEffect(() => {
     let live = true;
-    const fresh: Promise<Task | null> = given ? TaskController.show(given.id).catch(() => null) : Promise.resolve(null);
+    const fresh: Promise<Task | null> = given
+      ? TaskController.show(given.id).catch(() => null)
+      : Promise.resolve(null);
     const targeting = ServiceController.targeting().catch(() => ({ locations: {}, feePercent: null }));
     void WalletController.index()
       .then((wallet) => {
@@ -154,8 +158,6 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
     return () => {
       live = false;
     };
-    // The form is filled once, from the task it was opened with.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the screen opens
   }, []);
 
   const fill = (fresh: Task, map: JsonMap) => {
@@ -246,7 +248,9 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
     const options = attachment ? { onProgress: (percent: number) => setProgress(percent) } : undefined;
     let result: ResultMap;
     try {
-      result = editing ? await TaskController.update(body, options) : await TaskController.create(body, options);
+      result = editing
+        ? await TaskController.update(body, options)
+        : await TaskController.create(body, options);
     } finally {
       busy.current = false;
       setSubmitting(false);
@@ -348,9 +352,7 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
             />,
           )}
           {geo !== null ? (
-            <p className={styles.note}>
-              Estimated Target: {estimate} person's (Task participants)
-            </p>
+            <p className={styles.note}>Estimated Target: {estimate} person's (Task participants)</p>
           ) : null}
           {field(
             <Input.primary
@@ -363,7 +365,15 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
           <Labels.primary as="h2" fontWeight={700} margin="10px 0">
             Task Details
           </Labels.primary>
-          {field(<Input.primary label="Link (Optional)" leadingIcon={<Link />} type="url" value={link} onChanged={setLink} />)}
+          {field(
+            <Input.primary
+              label="Link (Optional)"
+              leadingIcon={<Link />}
+              type="url"
+              value={link}
+              onChanged={setLink}
+            />,
+          )}
           {field(
             <Input.primary
               label="Document"
@@ -378,8 +388,14 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
             Participants
           </Labels.primary>
           <div className={styles.audience} role="radiogroup" aria-label="Participants">
-            <AudienceTile label="Everyone" icon={<Users size={22} />} chosen={!vip} onTap={() => setVip(false)} />
             <AudienceTile
+              label="Everyone"
+              icon={<Users size={22} />}
+              chosen={!vip}
+              onTap={() => setVip(false)}
+            />
+            <AudienceTile
+              name={`${formId}-audience`}
               label="Verified Users"
               icon={<Crown size={22} />}
               chosen={vip}
@@ -409,27 +425,24 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
 }
 
 function AudienceTile({
+  name,
   label,
   icon,
   chosen,
   onTap,
 }: {
+  name: string;
   label: string;
   icon: ReactNode;
   chosen: boolean;
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={chosen}
-      className={chosen ? `${styles.tile} ${styles.chosen}` : styles.tile}
-      onClick={onTap}
-    >
+    <label className={chosen ? `${styles.tile} ${styles.chosen}` : styles.tile}>
+      <input type="radio" name={name} className="visually-hidden" checked={chosen} onChange={onTap} />
       <span aria-hidden="true">{icon}</span>
       {label}
-    </button>
+    </label>
   );
 }
 

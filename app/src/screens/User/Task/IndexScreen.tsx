@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
-import type { JsonMap } from "@/config/services/api";
 import { useUncovered } from "@/config/routes/Navigator";
 import { RouteGenerator } from "@/config/routes/router";
+import type { JsonMap } from "@/config/services/api";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { EscrowTemplate } from "@/screens/Layouts/Templates/Escrow";
 import { TaskTemplate } from "@/screens/Layouts/Templates/Task";

@@ -3,7 +3,15 @@ import { Tile } from "@/widget/Tile";
 import styles from "./SummaryTiles.module.css";
 
 /** The three counts of the user's own tasks, as card tiles spread evenly. */
-export function SummaryTiles({ total, active, completed }: { total: number; active: number; completed: number }) {
+export function SummaryTiles({
+  total,
+  active,
+  completed,
+}: {
+  total: number;
+  active: number;
+  completed: number;
+}) {
   return (
     <div className={styles.summary}>
       <Tile type={TileType.CARD} label="Total Tasks" value={`${total}+`} />

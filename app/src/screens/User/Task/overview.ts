@@ -63,7 +63,11 @@ export function readOverview(map: JsonMap): Overview {
     typeof map.summary === "object" && map.summary !== null ? (map.summary as JsonMap) : ({} as JsonMap);
   return {
     map,
-    summary: { total: count(summary.total), active: count(summary.active), completed: count(summary.completed) },
+    summary: {
+      total: count(summary.total),
+      active: count(summary.active),
+      completed: count(summary.completed),
+    },
     topUsers: topUsersOf(map.top_users),
     tasks: tasksOf(map.tasks),
     ongoing: tasksOf(map.ongoing),
