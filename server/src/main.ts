@@ -1,6 +1,6 @@
 import path from "node:path";
-import { sandboxDepositProvider } from "./adapters/deposit-provider.js";
 import { createMailer } from "./adapters/mail.js";
+import { paymentProviders } from "./adapters/payments.js";
 import { localStorage, removeLeftoverParts } from "./adapters/storage.js";
 import { buildApp } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     config,
     database,
     mailer,
-    depositProvider: sandboxDepositProvider(),
+    ...paymentProviders(config),
     storage: localStorage(storageRoot, config.publicUrl),
   };
   const app = await buildApp(deps);
