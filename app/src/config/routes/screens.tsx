@@ -1,12 +1,6 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
-import { Payment } from "@/config/models/Payment";
-import { Task } from "@/config/models/Task";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-<<<<<<< HEAD
-import { anyValue, callable, flag, instanceOf, listOf, optional, required, text } from "./arguments";
-=======
-import { anyValue, callable, instanceOf, listOf, optional, required, text } from "./arguments";
->>>>>>> main
+import { anyValue, callable, flag, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -59,7 +53,8 @@ const NotificationScreen = lazyScreen(() =>
 );
 
 /**
- * The receipt's record is checked against its type ("DEBIT": a withdrawal, "CREDIT": a deposit) by
+ * The task screens check their records (a `Task`, a list of `Payment`) themselves, and so does the
+ * receipt. The receipt's record is checked against its type ("DEBIT": a withdrawal, "CREDIT": a deposit) by
  * the receipt itself, so that the records' code stays out of the route table's chunk.
  */
 function receipt(args: RouteArguments): ReactNode {
@@ -96,7 +91,7 @@ export const screens: readonly ScreenEntry[] = [
     name: "/user/task/create",
     build: (args) => (
       <CreateTaskScreen
-        task={optional(args, "task", instanceOf(Task))}
+        task={optional(args, "task", anyValue)}
         cloned={optional(args, "cloned", flag)}
         callback={optional(args, "callback", callable)}
       />
@@ -104,7 +99,7 @@ export const screens: readonly ScreenEntry[] = [
   },
   {
     name: "/user/transactions",
-    build: (args) => <TransactionScreen payments={required(args, "payments", listOf(instanceOf(Payment)))} />,
+    build: (args) => <TransactionScreen payments={required(args, "payments", anyValue)} />,
   },
   { name: "/user/wallet/deposits", build: () => <DepositScreen /> },
   {

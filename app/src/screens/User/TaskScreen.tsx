@@ -76,7 +76,10 @@ export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
     void CacheStream.refilled(TASKS).then(() => read(true));
   });
 
-  const create = () => RouteGenerator.goto("/user/task/create", { callback: syncData });
+  // The form's route settles only when it closes: nothing waits on it.
+  const create = () => {
+    void RouteGenerator.goto("/user/task/create", { callback: syncData });
+  };
   const summary = overview?.summary ?? EMPTY_SUMMARY;
   const search = (
     <Buttons.primary onPressed={() => gotoScreen(3)} className={styles.emptyButton}>
@@ -173,7 +176,7 @@ export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
               <Spinner label="Loading tasks" tall />
             ) : overview && overview.tasks.length > 0 ? (
               <>
-                <button type="button" className={styles.create} onClick={() => void create()}>
+                <button type="button" className={styles.create} onClick={create}>
                   <Plus size={18} aria-hidden="true" />
                   Create New Task
                 </button>

@@ -163,7 +163,9 @@ describe("a new task", () => {
     await loaded();
     type("Total Bid", "1000");
     submit();
-    await waitFor(() => expect(Toaster.show).toHaveBeenCalledWith("Choose a task type from the list.", "error"));
+    await waitFor(() =>
+      expect(Toaster.show).toHaveBeenCalledWith("Choose a task type from the list.", "error"),
+    );
     expect(routes()).toBe(2);
     expect(field("Total Bid").value).toBe("1000");
   });

@@ -42,8 +42,8 @@ import { TextBox } from "@/widget/TextBox";
 import styles from "./CreateTaskScreen.module.css";
 
 export interface CreateTaskScreenProps {
-  /** The task to edit, or to copy when `cloned`; none for a new task. */
-  task?: Task | undefined;
+  /** The task to edit, or to copy when `cloned` (a `Task`); none for a new task. */
+  task?: unknown;
   cloned?: boolean | undefined;
   /** Run after a successful submit, so that the opener shows the change. */
   callback?: (() => unknown) | undefined;
@@ -91,7 +91,11 @@ interface Loaded {
  * and stores the task; the form gathers the choices, previews each participant's reward and what
  * leaves the wallet, and sends one request.
  */
-export function CreateTaskScreen({ task: given, cloned = false, callback }: CreateTaskScreenProps) {
+export function CreateTaskScreen({ task: argument, cloned = false, callback }: CreateTaskScreenProps) {
+  if (argument !== undefined && !(argument instanceof Task)) {
+    throw new TypeError('The route argument "task" must be a Task.');
+  }
+  const given: Task | undefined = argument;
   const own = useOwnRoute();
   const editing = given !== undefined && !cloned;
   const title = editing ? "Manage Task" : "Create New Task";
@@ -389,6 +393,7 @@ export function CreateTaskScreen({ task: given, cloned = false, callback }: Crea
           </Labels.primary>
           <div className={styles.audience} role="radiogroup" aria-label="Participants">
             <AudienceTile
+              name={`${formId}-audience`}
               label="Everyone"
               icon={<Users size={22} />}
               chosen={!vip}

@@ -68,7 +68,9 @@ export function IndexScreen({ task, callback }: { task: unknown; callback?: (() 
             action={
               <Buttons.primary
                 className={styles.emptyButton}
-                onPressed={() => RouteGenerator.goto("/user/task/create", { callback })}
+                onPressed={() => {
+                  void RouteGenerator.goto("/user/task/create", { callback });
+                }}
               >
                 Create New Task
               </Buttons.primary>
