@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { authRoutes } from "./auth/routes.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
@@ -13,11 +16,16 @@ import { installErrorHandling } from "./http/errors.js";
 import { installConnectionLimits } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { notificationRoutes } from "./notifications/routes.js";
+import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
 import { serviceRoutes } from "./service/routes.js";
 import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
+import { verificationRoutes } from "./verification/routes.js";
+import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletReadRoutes } from "./wallet/read.js";
+import { withdrawalRoutes } from "./wallet/routes.js";
+import { webhookRoutes } from "./wallet/webhooks.js";
 
 export type { AppDeps } from "./context.js";
 
@@ -32,8 +40,18 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dashboardRoutes,
   walletReadRoutes,
+  withdrawalRoutes,
+  webhookRoutes,
+  verificationRoutes,
   sweepPlugin,
+  payoutSweepPlugin,
 ];
+
+/** Replies from this size on are compressed; below it the headers cost more than compression saves. */
+export const COMPRESS_THRESHOLD = 1024;
+/** Measured with `npm run bench:server`: beyond these the CPU cost grows far faster than the saving. */
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
 
 /** Default body limit; routes that take files set their own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -54,7 +72,11 @@ const API_HEADERS = {
 
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = deps;
-  const ctx: AppContext = { ...deps, db: deps.database.db };
+  const ctx: AppContext = {
+    ...deps,
+    payoutProvider: deps.payoutProvider ?? sandboxPayoutProvider(),
+    db: deps.database.db,
+  };
   const app = Fastify({
     logger:
       options.logger === false
@@ -167,6 +189,25 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     done();
   });
 
+  // Replies over 1 KB travel compressed to clients that accept it. Static files are left alone: the
+  // uploads are pictures and videos already, and the app's files are compressed at build time.
+  app.addHook("onRoute", (route) => {
+    if (route.url.startsWith("/storage/") || route.url === "/" || route.url === "/*") route.compress = false;
+  });
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ["br", "gzip"],
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      },
+    },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
+
   await app.register(
     async (api) => {
       api.options("/*", { config: { public: true } }, async (_request, reply) => {
@@ -181,6 +222,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     },
     { prefix: "/api" },
   );
+
+  await app.register(async (pages) => pageRoutes(pages, ctx));
 
   const storageRoot = path.join(config.dataDir, "storage");
   fs.mkdirSync(storageRoot, { recursive: true });
@@ -204,6 +247,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       root: config.appDist,
       prefix: "/",
       cacheControl: false,
+      // `.br` and `.gz` copies written beside the files at build time.
+      preCompressed: true,
       // The app reads its settings from `.env`, one of its own assets.
       dotfiles: "allow",
       setHeaders(reply, filePath) {

@@ -253,7 +253,7 @@ describe("SecurityScreen", () => {
       type(digit(i), text);
     });
     fireEvent.click(screen.getByRole("button", { name: "Authorize" }));
-    await waitFor(() => expect(RouteGenerator.exit).toHaveBeenCalledWith("/dashboard"));
+    await waitFor(() => expect(RouteGenerator.exitAll).toHaveBeenCalledWith("/dashboard"));
     expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
       "POST /api/user/security/pin",
       "GET /api/user/profile",
