@@ -8,9 +8,9 @@ import { buildApp } from "./app.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { type Database, openDatabase } from "./db/index.js";
 import { migrateToLatest } from "./db/migrate.js";
-import { DEMO_USERS, demoEmail, seedIfEmpty } from "./db/seed.js";
 import { pruneRateLimits } from "./http/rate-limit.js";
 import { startPushes } from "./notifications/routes.js";
+import { DEMO_USERS, demoEmail, seedIfEmpty } from "./seed/index.js";
 
 /** Set by the primary for each worker it starts: the worker's number, from 0. */
 const WORKER_ENV = "KELVORA_WORKER";
