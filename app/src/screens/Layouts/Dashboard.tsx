@@ -1,9 +1,12 @@
 import { ClipboardList, Compass, House, UserRound, Wallet } from "lucide-react";
 import { type ReactNode, Suspense, useCallback, useRef, useState } from "react";
 import { useBackClaim } from "@/config/routes/Navigator";
+import { lazyScreen } from "@/config/routes/screens";
 import { Navigation } from "@/screens/Partials/Navigation";
 import styles from "./Dashboard.module.css";
 import { Kelvora } from "./Kelvora";
+
+const ProfileScreen = lazyScreen(() => import("@/screens/User/ProfileScreen").then((m) => m.ProfileScreen));
 
 /** Switches the dashboard to the page with that index. */
 export type GotoScreen = (index: number) => void;
@@ -29,7 +32,7 @@ function makePages(): readonly DashboardPage[] {
     { label: "Task", icon: <ClipboardList aria-hidden="true" />, screen: null },
     { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: null },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
-    { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: null },
+    { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: () => <ProfileScreen /> },
   ];
 }
 
