@@ -4,6 +4,7 @@ import {
   apiSignin,
   biometricPrompts,
   emailField,
+  exits,
   expect,
   expectAccessible,
   expectDashboard,
@@ -13,6 +14,7 @@ import {
   setSettings,
   signinThroughUi,
   skipToSignin,
+  systemBack,
   test,
   top,
 } from "./kelvora";
@@ -44,6 +46,9 @@ test.describe("automatic fingerprint sign-in", () => {
     await expectDashboard(page);
     expect(await biometricPrompts(page)).toBe(1);
     await expect(page.getByText(`Hello ${account.fullname}!, Welcome back to Kelvora`)).toBeVisible();
+    // The dashboard is alone in the history: back on its first page leaves the app.
+    await systemBack(page);
+    await expect.poll(() => exits(page)).toBe(1);
   });
 
   test("a cancelled check leaves sign-in waiting with empty fields", async ({ page, request }) => {

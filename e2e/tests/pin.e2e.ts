@@ -1,5 +1,6 @@
 import {
   apiSignin,
+  exits,
   expect,
   expectAccessible,
   expectDashboard,
@@ -52,9 +53,8 @@ test("PIN sign-in: a wrong PIN clears the boxes, the right one opens the dashboa
   await top(page).getByRole("button", { name: "Authorize" }).click();
   await expectDashboard(page);
 
-  // Neither the PIN check nor sign-in is behind the dashboard.
+  // Nothing is behind the dashboard (not the check, not sign-in, not the onboarding): back leaves the app.
+  await expect(page.locator("[data-route-page]")).toHaveCount(1);
   await systemBack(page);
-  await expect(top(page).getByRole("button", { name: "Skip" })).toBeVisible();
-  await expect(heading(page, "Security Check")).toHaveCount(0);
-  await expect(heading(page, "Signin")).toHaveCount(0);
+  await expect.poll(() => exits(page)).toBe(1);
 });

@@ -122,4 +122,18 @@ test.describe("sign-up and sign-in", () => {
     await systemBack(page);
     await expect.poll(() => exits(page)).toBe(1);
   });
+
+  test("after Skip and sign-in, back on the dashboard's first page leaves the app", async ({
+    page,
+    request,
+  }) => {
+    const account = await register(request);
+    await skipToSignin(page);
+    await signinThroughUi(page, account);
+    await expectDashboard(page);
+    await expect(page.locator("[data-route-page]")).toHaveCount(1);
+    await systemBack(page);
+    await expect.poll(() => exits(page)).toBe(1);
+    await expect(top(page).getByRole("button", { name: "Skip" })).toHaveCount(0);
+  });
 });

@@ -1,16 +1,24 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { expect, it } from "vitest";
 import { describeBothDatabases } from "../test/harness.js";
 import { BANKS } from "./profile/banks.js";
 import { STATES } from "./service/locations.js";
+import { createTask } from "./tasks/testkit.js";
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-dist-"));
 fs.mkdirSync(path.join(dist, "assets"));
 fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Kelvora</title>");
 fs.writeFileSync(path.join(dist, "assets", "index-Bx7f3kQ9.js"), "console.log(1)");
 fs.writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
+// A large entry script with the copies the build writes beside it.
+const bigScript = `${"export const greeting = 'Welcome to Kelvora';\n".repeat(400)}`;
+fs.writeFileSync(path.join(dist, "assets", "entry-Cq81mZ0a.js"), bigScript);
+fs.writeFileSync(path.join(dist, "assets", "entry-Cq81mZ0a.js.br"), zlib.brotliCompressSync(bigScript));
+fs.writeFileSync(path.join(dist, "assets", "entry-Cq81mZ0a.js.gz"), zlib.gzipSync(bigScript));
+fs.writeFileSync(path.join(dist, "index.html.gz"), zlib.gzipSync("<!doctype html><title>Kelvora</title>"));
 
 const lines: string[] = [];
 const logStream = { write: (line: string) => void lines.push(line) };
@@ -98,6 +106,79 @@ describeBothDatabases(
       expect(Object.keys(data)).toHaveLength(38);
       expect(data.Nationwide).toBe(before.Nationwide + 1);
       expect(data.Kano).toBe(before.Kano + 1);
+    });
+
+    it("compresses API replies over 1 KB as the client accepts, and no stored file", async () => {
+      const owner = await h.signUp();
+      const reader = await h.signUp();
+      await h.fund(owner.id, 3000);
+      for (let i = 0; i < 3; i++) await createTask(h, owner);
+      const list = "/api/user/tasks/explore";
+      const auth = { authorization: `Bearer ${reader.token}` };
+      const plain = await get(list, auth);
+      expect(plain.statusCode).toBe(200);
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+        ["br, gzip, deflate", "br", zlib.brotliDecompressSync],
+        ["gzip;q=1, br;q=0.5", "gzip", zlib.gunzipSync],
+        ["deflate", undefined, (b) => b],
+        ["identity", undefined, (b) => b],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const res = await get(list, { ...auth, "accept-encoding": accept });
+        expect(res.headers["content-encoding"], accept).toBe(encoding);
+        if (encoding) {
+          expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+          expect(res.rawPayload.length, accept).toBeLessThan(plain.rawPayload.length / 2);
+        }
+        expect(decode(res.rawPayload).toString(), accept).toBe(plain.body);
+      }
+      // A small reply goes as it is.
+      const small = await h.app.inject({
+        method: "POST",
+        url: "/api/user/login",
+        headers: { "accept-encoding": "br, gzip", "content-type": "application/json" },
+        payload: "{}",
+      });
+      expect(small.statusCode).toBe(422);
+      expect(small.headers["content-encoding"]).toBeUndefined();
+
+      const stored = path.join(h.dataDir, "storage", "documents");
+      fs.mkdirSync(stored, { recursive: true });
+      const text = "a stored file that would compress well\n".repeat(1000);
+      fs.writeFileSync(path.join(stored, "notes.txt"), text);
+      const file = await get("/storage/documents/notes.txt", { "accept-encoding": "br, gzip" });
+      expect(file.statusCode).toBe(200);
+      expect(file.headers["content-encoding"]).toBeUndefined();
+      expect(file.body).toBe(text);
+    });
+
+    it("serves the app's precompressed copies by the client's Accept-Encoding", async () => {
+      const url = "/assets/entry-Cq81mZ0a.js";
+      const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+        ["gzip, deflate, br", "br", zlib.brotliDecompressSync],
+        ["gzip", "gzip", zlib.gunzipSync],
+        [undefined, undefined, (b) => b],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const res = await get(url, accept ? { "accept-encoding": accept } : {});
+        expect(res.statusCode, accept).toBe(200);
+        expect(res.headers["content-encoding"], accept).toBe(encoding);
+        expect(res.headers["content-type"], accept).toMatch(/^(text|application)\/javascript/);
+        expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+        expect(res.headers["cache-control"], accept).toBe("public, max-age=31536000, immutable");
+        expect(decode(res.rawPayload).toString(), accept).toBe(bigScript);
+      }
+      // Without a copy in the accepted encoding the file goes as it is, never compressed on the fly.
+      const index = await get("/", { "accept-encoding": "br" });
+      expect(index.headers["content-encoding"]).toBeUndefined();
+      expect(index.body).toContain("<title>Kelvora</title>");
+      for (const at of ["/", "/user/task/12"]) {
+        const zipped = await get(at, { "accept-encoding": "gzip" });
+        expect(zipped.headers["content-encoding"], at).toBe("gzip");
+        expect(zlib.gunzipSync(zipped.rawPayload).toString(), at).toContain("<title>Kelvora</title>");
+      }
     });
 
     it("logs one JSON line per request without bodies, tokens, passwords or e-mail addresses", async () => {

@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -12,10 +14,12 @@ import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { notificationRoutes } from "./notifications/routes.js";
+import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
 import { serviceRoutes } from "./service/routes.js";
 import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
+import { verificationRoutes } from "./verification/routes.js";
 import { walletReadRoutes } from "./wallet/read.js";
 
 export type { AppDeps } from "./context.js";
@@ -31,8 +35,15 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dashboardRoutes,
   walletReadRoutes,
+  verificationRoutes,
   sweepPlugin,
 ];
+
+/** Replies from this size on are compressed; below it the headers cost more than compression saves. */
+export const COMPRESS_THRESHOLD = 1024;
+/** Measured with `npm run bench:server`: beyond these the CPU cost grows far faster than the saving. */
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
 
 /** Default body limit; routes that take files set their own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -121,7 +132,14 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     "access-control-allow-origin": "*",
   };
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.headers(request.url.startsWith("/api/") ? apiReplyHeaders : securityHeaders);
+    if (!request.url.startsWith("/api/")) {
+      reply.headers(securityHeaders);
+    } else {
+      // A route that lets the client cache its reply says so itself.
+      const cacheControl = reply.getHeader("cache-control");
+      reply.headers(apiReplyHeaders);
+      if (cacheControl !== undefined) reply.header("cache-control", cacheControl);
+    }
     done(null, payload);
   });
 
@@ -139,6 +157,25 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     done();
   });
 
+  // Replies over 1 KB travel compressed to clients that accept it. Static files are left alone: the
+  // uploads are pictures and videos already, and the app's files are compressed at build time.
+  app.addHook("onRoute", (route) => {
+    if (route.url.startsWith("/storage/") || route.url === "/" || route.url === "/*") route.compress = false;
+  });
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ["br", "gzip"],
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      },
+    },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
+
   await app.register(
     async (api) => {
       api.options("/*", { config: { public: true } }, async (_request, reply) => {
@@ -153,6 +190,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     },
     { prefix: "/api" },
   );
+
+  await app.register(async (pages) => pageRoutes(pages, ctx));
 
   const storageRoot = path.join(config.dataDir, "storage");
   fs.mkdirSync(storageRoot, { recursive: true });
@@ -176,6 +215,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       root: config.appDist,
       prefix: "/",
       cacheControl: false,
+      // `.br` and `.gz` copies written beside the files at build time.
+      preCompressed: true,
       // The app reads its settings from `.env`, one of its own assets.
       dotfiles: "allow",
       setHeaders(reply, filePath) {

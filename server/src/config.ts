@@ -13,6 +13,8 @@ export interface Config {
   /** `undefined`: the embedded SQLite file `DATA_DIR/kelvora.sqlite`. */
   databaseUrl: string | undefined;
   publicUrl: string;
+  /** The app's deep-link scheme, as in `kelvora://welcome` (the lower case of the app's name). */
+  appScheme: string;
   /** Folder of the app's built files served under `/` (`APP_DIR`, or its older name `APP_DIST`). */
   appDist: string;
   smtpUrl: string | undefined;
@@ -32,6 +34,8 @@ export interface Config {
   minWithdrawalKobo: number;
   withdrawalFeeKobo: number;
   referralBonusKobo: number;
+  /** Smallest reward of a participation that earns the referrer's bonus. */
+  referralMinTaskRewardKobo: number;
   cashbackPercent: number;
 
   depositProvider: "sandbox";
@@ -133,6 +137,10 @@ export function loadConfig(env: Env = process.env): Config {
   );
   const demoPassword = text(env, "DEMO_PASSWORD") ?? "kelvora-demo";
   if (demoPassword.length < 8) throw new ConfigError("DEMO_PASSWORD must be at least 8 characters long.");
+  const appScheme = (text(env, "APP_SCHEME") ?? "kelvora").toLowerCase();
+  if (!/^[a-z][a-z0-9+.-]{0,30}$/.test(appScheme)) {
+    throw new ConfigError(`APP_SCHEME must be a link scheme such as kelvora, not "${appScheme}".`);
+  }
   const storage = choice(env, "STORAGE", ["local"] as const, "local");
   const config: Config = {
     port,
@@ -140,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: path.resolve(text(env, "DATA_DIR") ?? "./data"),
     databaseUrl,
     publicUrl,
+    appScheme,
     appDist: path.resolve(
       text(env, "APP_DIR") ?? text(env, "APP_DIST") ?? path.join(serverDir, "..", "app", "dist"),
     ),
@@ -165,6 +174,7 @@ export function loadConfig(env: Env = process.env): Config {
     minWithdrawalKobo: naira(env, "MIN_WITHDRAWAL", 1000),
     withdrawalFeeKobo: naira(env, "WITHDRAWAL_FEE", 50),
     referralBonusKobo: naira(env, "REFERRAL_BONUS", 100),
+    referralMinTaskRewardKobo: naira(env, "REFERRAL_MIN_TASK_REWARD", 50),
     cashbackPercent: percent(env, "CASHBACK_PERCENT", 1),
 
     depositProvider: choice(env, "DEPOSIT_PROVIDER", ["sandbox"] as const, "sandbox"),

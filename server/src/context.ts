@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DepositProvider } from "./adapters/deposit-provider.js";
 import type { Mailer } from "./adapters/mail.js";
+import type { NinProvider } from "./adapters/nin-provider.js";
 import type { PushSender } from "./adapters/push.js";
 import type { FileStorage } from "./adapters/storage.js";
 import type { Config } from "./config.js";
@@ -16,6 +17,8 @@ export interface AppDeps {
   storage: FileStorage;
   /** Push messages; default FCM when FCM_CREDENTIALS is set, else only logged. */
   push?: PushSender;
+  /** The NIN register; default the sandbox of NIN_PROVIDER. */
+  ninProvider?: NinProvider;
 }
 
 /** Handed to each resource's `routes(app, ctx)`. */

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { sandboxDepositProvider } from "./adapters/deposit-provider.js";
 import { createMailer } from "./adapters/mail.js";
-import { localStorage } from "./adapters/storage.js";
+import { localStorage, removeLeftoverParts } from "./adapters/storage.js";
 import { buildApp } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { openDatabase } from "./db/index.js";
@@ -28,6 +28,10 @@ async function main(): Promise<void> {
   });
   await migrateToLatest(database.db);
 
+  const storageRoot = path.join(config.dataDir, "storage");
+  const leftovers = await removeLeftoverParts(storageRoot);
+  if (leftovers > 0) console.log(`Removed ${leftovers} partial upload file(s) left by an earlier stop.`);
+
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
@@ -38,7 +42,7 @@ async function main(): Promise<void> {
     database,
     mailer,
     depositProvider: sandboxDepositProvider(),
-    storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
+    storage: localStorage(storageRoot, config.publicUrl),
   };
   const app = await buildApp(deps);
 

@@ -49,7 +49,8 @@ export function localStorage(root: string, publicUrl: string): FileStorage {
       const name = randomName(extension);
       const folder = path.join(root, kind);
       await fs.mkdir(folder, { recursive: true });
-      const partial = path.join(folder, `.${name}.part`);
+      // The writer's process id in the name tells a crashed writer's leftovers from live uploads.
+      const partial = path.join(folder, `.${name}.${process.pid}.part`);
       try {
         await pipeline(
           Readable.from(chunks, { objectMode: false }),
@@ -71,4 +72,48 @@ export function localStorage(root: string, publicUrl: string): FileStorage {
       await fs.rm(path.join(root, kind, name), { force: true });
     },
   };
+}
+
+/** True when a process with this id runs (or exists but is not ours to signal). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+const PARTIAL = /^\.[a-f0-9]{32}\.[a-z0-9]+(?:\.(\d+))?\.part$/;
+
+/**
+ * Removes the partial files of uploads cut short by a crash (they belong to no row): every
+ * `.part` file under `root` whose writing process is gone. Run at start. Returns how many went.
+ */
+export async function removeLeftoverParts(root: string): Promise<number> {
+  let removed = 0;
+  let kinds: string[];
+  try {
+    kinds = await fs.readdir(root);
+  } catch {
+    return 0;
+  }
+  for (const kind of kinds) {
+    if (!KIND.test(kind)) continue;
+    let names: string[];
+    try {
+      names = await fs.readdir(path.join(root, kind));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = PARTIAL.exec(name);
+      if (!match) continue;
+      const pid = match[1] === undefined ? undefined : Number(match[1]);
+      if (pid !== undefined && pid !== process.pid && alive(pid)) continue;
+      await fs.rm(path.join(root, kind, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
 }

@@ -1,6 +1,8 @@
 import { expect, it } from "vitest";
 import { describeBothDatabases, randomIp } from "../../test/harness.js";
 import { transaction } from "../db/index.js";
+import { notify } from "../notifications/service.js";
+import { defaultVerificationData } from "../profile/record.js";
 import { sha256 } from "./crypto.js";
 import { liveDeviceIds } from "./sessions.js";
 
@@ -285,6 +287,83 @@ describeBothDatabases("PIN sign-in", (h) => {
       .where("token_hash", "=", sha256(token))
       .executeTakeFirstOrThrow();
     expect(Date.parse(full.expires_at) - Date.now()).toBeGreaterThan(29 * 86_400_000);
+  });
+
+  it("reveals nothing private to the password alone, and the full record once the PIN is right", async () => {
+    const user = await pinUser();
+    const payment = { bank: "Zenith Bank", account_name: "Amaka Nwosu", account_number: "0123456789" };
+    expect(
+      (await h.request("PUT", "/user/profile", { token: user.token, body: { meta: { payment } } })).status,
+    ).toBe(200);
+    await h.fund(user.id, 2_500);
+    await h.fund(user.id, 40, "referral");
+    await h.db
+      .updateTable("users")
+      .set({ address: "12 Broad Street, Lagos", state: "Lagos", country: "Nigeria", photo: "x" })
+      .where("id", "=", user.id)
+      .execute();
+    await notify(h.db, user.id, { title: "Payment confirmed", message: "You earned ₦500.00." });
+    await h.db
+      .updateTable("verifications")
+      .set({ data: JSON.stringify({ ...defaultVerificationData(), nin: { verified: true } }) })
+      .where("user_id", "=", user.id)
+      .execute();
+
+    const login = await h.request("POST", "/user/login", {
+      body: { email: user.email, password: user.password, device_id: "" },
+    });
+    expect(login.status).toBe(200);
+    const pending = login.body.data;
+    const token = login.body.access_token;
+    expect(pending).toMatchObject({
+      id: user.id,
+      email: user.email,
+      telephone: "",
+      address: "",
+      state: "",
+      country: "",
+      photo: "",
+      meta: {},
+      pin_code: null,
+      settings: { pin_login: true },
+      verification: { data: defaultVerificationData() },
+      wallet: { balance: 0, cashback: 0, referral: 0, meta: {}, passphrase: "" },
+      notifications: [],
+    });
+    const text = JSON.stringify(pending);
+    for (const secret of ["0123456789", "Zenith", "Broad Street", user.telephone, "2500", "₦500"]) {
+      expect(text).not.toContain(secret);
+    }
+
+    const right = await h.request("POST", "/user/security/pin", {
+      token,
+      body: { pin_code: "4321", mode: "pin" },
+    });
+    expect(right.status).toBe(200);
+    const full = (await h.request("GET", "/user/profile", { token })).body.data;
+    expect(full).toMatchObject({
+      telephone: user.telephone,
+      address: "12 Broad Street, Lagos",
+      meta: { payment },
+      wallet: { balance: 2500, referral: 40, meta: { account_number: expect.stringMatching(/^\d{10}$/) } },
+      notifications: [{ title: "Payment confirmed" }],
+      verification: { data: { nin: { verified: true } } },
+    });
+    // Same shape: every key of the full record is there, with a value of the same type.
+    const shape = (value: unknown): unknown =>
+      value === null || typeof value !== "object" || Array.isArray(value)
+        ? Array.isArray(value)
+          ? "array"
+          : value === null
+            ? "null"
+            : typeof value
+        : Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shape(v)]));
+    const { meta: _m, wallet: fullWallet, ...fullRest } = full;
+    const { meta: _p, wallet: pendingWallet, ...pendingRest } = pending;
+    expect(shape(pendingRest)).toEqual(shape(fullRest));
+    const { meta: _wm, ...fullWalletRest } = fullWallet;
+    const { meta: _pm, ...pendingWalletRest } = pendingWallet;
+    expect(shape(pendingWalletRest)).toEqual(shape(fullWalletRest));
   });
 
   it("lets a PIN-pending session lapse after 15 minutes", async () => {

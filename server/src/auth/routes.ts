@@ -4,7 +4,7 @@ import { PIN_PENDING_MESSAGE } from "../http/auth-hook.js";
 import { notFound, ok, unauthorized } from "../http/envelope.js";
 import { hit } from "../http/rate-limit.js";
 import { body, str } from "../http/schema.js";
-import { userRecord } from "../profile/record.js";
+import { pinPendingRecord, userRecord } from "../profile/record.js";
 import {
   completeReset,
   confirmPin,
@@ -60,7 +60,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const session = await login(ctx, { email, password, deviceId: device_id ?? "", ip: request.ip });
       return ok(reply, session.pinPending ? PIN_PENDING_MESSAGE : "Welcome back!", {
         access_token: session.token,
-        data: await userRecord(ctx.db, session.userId),
+        data: await (session.pinPending ? pinPendingRecord : userRecord)(ctx.db, session.userId),
       });
     },
   );

@@ -12,6 +12,7 @@ import type { DB } from "../db/types.js";
 import { dataAddress, drawPng } from "../files/png.js";
 import { FILE_RULES } from "../files/service.js";
 import "../tasks/tables.js";
+import { createTask, participation, taskBody } from "../tasks/testkit.js";
 
 /** A task of `ownerId` with one pending participation of `userId`, written straight to the tables. */
 async function taskWithParticipation(db: Kysely<DB>, ownerId: number, userId: number) {
@@ -85,6 +86,7 @@ describeBothDatabases("task chat", (h) => {
       const p = Payment.fromJson(payment);
       expect(t.id).toBe(room.taskId);
       expect(t.author).toBe("Ola Owner");
+      expect(t.userId).toBe(owner.id);
       expect(t.comission).toBe(90);
       expect(t.campaign).toBe("Follow the page and send a screenshot.");
       expect(p.id).toBe(room.pId);
@@ -201,5 +203,74 @@ describeBothDatabases("task chat", (h) => {
       expect(files(), name).toEqual(before.files);
     }
     expect(await count()).toBe(before.chats);
+  });
+});
+
+describeBothDatabases("conditional workroom poll", (h) => {
+  it("answers an unchanged room with an empty 304, and a new message, a decision or a task edit with a new tag", async () => {
+    const owner = await h.signUp();
+    const worker = await h.signUp();
+    const stranger = await h.signUp();
+    await h.fund(owner.id, 1000);
+    const taskId = await createTask(h, owner);
+    expect(
+      (await h.request("POST", `/user/tasks/explore/${taskId}`, { token: worker.token, body: {} })).status,
+    ).toBe(200);
+    const pId = (await participation(h, taskId, worker.id)).id;
+    const at = `/user/tasks/${taskId}/chat/${pId}`;
+    const poll = (user: TestUser, tag?: string) =>
+      h.request("GET", at, { token: user.token, headers: tag ? { "if-none-match": tag } : {} });
+
+    const first = await poll(worker);
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("private, no-cache");
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^W\/".+"$/);
+
+    const same = await poll(worker, tag);
+    expect(same.status).toBe(304);
+    expect(same.body).toBe("");
+    expect(same.headers.etag).toBe(tag);
+    // A list of tags, and the strong form of the same tag, match as well.
+    expect((await poll(worker, `"other", ${tag.slice(2)}`)).status).toBe(304);
+    // The owner's view has a tag of its own; a stranger holding the tag still learns nothing.
+    expect((await poll(owner, tag)).status).toBe(200);
+    const refused = await poll(stranger, tag);
+    expect(refused.status).toBe(404);
+    expect(refused.headers.etag).toBeUndefined();
+
+    const changes: [string, () => Promise<{ status: number }>][] = [
+      [
+        "a new message",
+        () => h.request("POST", at, { token: owner.token, body: { id: taskId, pId, message: "Any news?" } }),
+      ],
+      [
+        "a decision",
+        () =>
+          h.request("PUT", `/user/tasks/${taskId}/payments/${pId}`, {
+            token: owner.token,
+            body: { pId, id: taskId, status: "declined", reason: "No screenshot" },
+          }),
+      ],
+      [
+        "a task edit",
+        () =>
+          h.request("PUT", `/user/tasks/${taskId}`, {
+            token: owner.token,
+            body: taskBody({ id: taskId, campaign: "Follow us, then send the screenshot" }),
+          }),
+      ],
+    ];
+    let previous = tag;
+    for (const [change, run] of changes) {
+      const done = await run();
+      expect(done.status, change).toBe(200);
+      const fresh = await poll(worker, previous);
+      expect(fresh.status, change).toBe(200);
+      expect(fresh.headers.etag, change).not.toBe(previous);
+      expect(fresh.body.data.chats, change).toBeDefined();
+      previous = String(fresh.headers.etag);
+      expect((await poll(worker, previous)).status, change).toBe(304);
+    }
   });
 });

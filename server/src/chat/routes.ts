@@ -4,7 +4,15 @@ import { FILE_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
 import { fileBody } from "../http/file-body.js";
-import { postMessage, readChat } from "./service.js";
+import { chatTag, postMessage, readChat } from "./service.js";
+
+/** Whether `header` (an If-None-Match value) names `tag`, compared weakly as for GET. */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  const wanted = bare(tag);
+  return header.split(",").some((t) => t.trim() === "*" || bare(t) === wanted);
+}
 
 const id = { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 };
 const params = { type: "object", properties: { id, pId: id }, required: ["id", "pId"] };
@@ -14,7 +22,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/user/tasks/:id/chat/:pId",
     { schema: { params } },
     async (request, reply) => {
-      const data = await readChat(ctx.db, request.params.id, request.params.pId, userId(request));
+      const { id: taskId, pId } = request.params;
+      const me = userId(request);
+      // The app polls this every few seconds: the browser's cache revalidates its copy, and an
+      // unchanged room costs one small query and an empty 304.
+      const tag = await chatTag(ctx.db, taskId, pId, me);
+      reply.header("etag", tag).header("cache-control", "private, no-cache");
+      if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
+      const data = await readChat(ctx.db, taskId, pId, me);
       return ok(reply, "Chat", { data });
     },
   );

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Kysely } from "kysely";
 import { jsonArrayFrom as pgJsonArrayFrom } from "kysely/helpers/postgres";
 import { jsonArrayFrom as sqliteJsonArrayFrom } from "kysely/helpers/sqlite";
@@ -86,6 +87,64 @@ const roomWithChatsQuery = preparedQuery(
   ROOM_PLACEHOLDERS,
 );
 
+/**
+ * What the workroom's reply is built from, without building it: the latest message, the
+ * participation, the task, its escrow and the two people's profiles. Any change to the reply
+ * changes one of these. One query on primary keys and the messages' (participation, id) index.
+ */
+const markerQuery = preparedQuery(
+  (db: Kysely<DB>, escrowKey: string, pId: number) =>
+    db
+      .selectFrom("participations as p")
+      .innerJoin("tasks as t", "t.id", "p.task_id")
+      .innerJoin("users as o", "o.id", "t.user_id")
+      .innerJoin("users as u", "u.id", "p.user_id")
+      .leftJoin("ledger_accounts as e", (join) => join.on("e.key", "=", escrowKey))
+      .select((eb) => [
+        "p.task_id",
+        "p.user_id",
+        "t.user_id as t_user_id",
+        "p.updated_at as p_updated_at",
+        "t.updated_at as t_updated_at",
+        "o.updated_at as o_updated_at",
+        "u.updated_at as u_updated_at",
+        "e.balance_kobo as escrow_kobo",
+        eb
+          .selectFrom("chats")
+          .select("chats.id")
+          .whereRef("chats.participation_id", "=", "p.id")
+          .orderBy("chats.id", "desc")
+          .limit(1)
+          .as("last_chat"),
+      ])
+      .where("p.id", "=", pId),
+  ROOM_PLACEHOLDERS,
+);
+
+/** Bumped when the reply's shape changes, so that no cached copy of the old shape is revalidated. */
+const REPLY_VERSION = "1";
+
+/**
+ * The validator of the workroom's reply for `me`, or "not found" as `readChat` answers it. A weak
+ * tag: the reply may travel compressed or not.
+ */
+export async function chatTag(db: Kysely<DB>, taskId: number, pId: number, me: number): Promise<string> {
+  const [found] = await markerQuery(db, `task:${taskId}:escrow`, pId);
+  const r = allowed(found, taskId, me);
+  const marker = [
+    REPLY_VERSION,
+    me,
+    pId,
+    r.last_chat ?? 0,
+    r.p_updated_at,
+    r.t_updated_at,
+    r.o_updated_at,
+    r.u_updated_at,
+    r.escrow_kobo ?? 0,
+  ].join("|");
+  return `W/"${createHash("sha256").update(marker).digest("base64url").slice(0, 27)}"`;
+}
+
 function allowed<R extends { task_id: number; t_user_id: number; user_id: number }>(
   row: R | undefined,
   taskId: number,
@@ -129,6 +188,7 @@ function taskRecord(r: Room, payment: PaymentRecord): TaskRecord {
     vip_only: r.t_vip_only === 1,
     schedule: r.t_schedule,
     author: fullname({ firstname: r.o_firstname, lastname: r.o_lastname }),
+    user_id: r.t_user_id,
     payments: [payment],
     created_at: r.t_created_at,
     updated_at: r.t_updated_at,

@@ -100,7 +100,9 @@ export async function payParticipant(
   return result.applied;
 }
 
-/** The referrer's bonus for a referred user's first confirmed participation: once per referred user. */
+export const referralKey = (referredId: number) => `referral:${referredId}`;
+
+/** The referrer's bonus for a referred user's first qualifying participation: once per referred user. */
 export async function creditReferral(
   trx: Kysely<DB>,
   input: { referrerId: number; referredId: number; amountKobo: number },
@@ -111,7 +113,7 @@ export async function creditReferral(
     credit: { kind: "user_referral", userId: input.referrerId },
     amountKobo: input.amountKobo,
     kind: "referral_bonus",
-    key: `referral:${input.referredId}`,
+    key: referralKey(input.referredId),
     meta: { referred: input.referredId },
   });
   return result.applied;

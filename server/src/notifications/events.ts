@@ -95,7 +95,9 @@ export const notices = {
 
 function verificationName(kind: string): string {
   switch (kind) {
+    // The app's "NIN" card starts the passport check.
     case "nin":
+    case "passport":
       return "NIN";
     case "email":
       return "e-mail";

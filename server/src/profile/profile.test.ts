@@ -51,6 +51,17 @@ describeBothDatabases("profile details", (h) => {
     expect(res.body.data.settings).toBeDefined();
   });
 
+  it("keeps the stored state when the form sends it empty", async () => {
+    const u = await h.signUp();
+    await h.request("PUT", "/user/profile", { token: u.token, body: details(u, { state: "Kano" }) });
+    const res = await h.request("PUT", "/user/profile", {
+      token: u.token,
+      body: details(u, { state: "  ", address: "3 Zoo Road" }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.data).toMatchObject({ state: "Kano", address: "3 Zoo Road" });
+  });
+
   it.each([
     ["an unknown state", { state: "Atlantis" }, 422],
     ["a malformed e-mail", { email: "nope" }, 422],
@@ -263,6 +274,9 @@ describeBothDatabases("profile photo, payout account, settings and security", (h
       .where("id", "=", u.id)
       .executeTakeFirstOrThrow();
     expect(row.pin_hash).toMatch(/^\$argon2id\$/);
+    // Only the PIN changed: the password and the session still work.
+    expect((await h.request("GET", "/user/profile", { token: u.token })).status).toBe(200);
+    await h.login(u.email, u.password);
   });
 });
 

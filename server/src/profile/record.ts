@@ -89,3 +89,27 @@ export async function userRecord(db: Kysely<DB>, userId: number): Promise<Record
     notifications: notifications.map((n) => ({ ...n, seen: n.seen === 1 })),
   };
 }
+
+/**
+ * The record a sign-in waiting for its PIN replies: the same keys and types as `userRecord`, so the
+ * app can read it and decide on the PIN check, but nothing a password alone should reveal (contact
+ * details, payout and deposit accounts, balances, verification results, notifications). The app
+ * fetches the full record once the PIN is confirmed.
+ */
+export async function pinPendingRecord(db: Kysely<DB>, userId: number): Promise<Record<string, unknown>> {
+  const full = await userRecord(db, userId);
+  const wallet = full.wallet as Record<string, unknown>;
+  const verification = full.verification as Record<string, unknown>;
+  return {
+    ...full,
+    photo: "",
+    telephone: "",
+    meta: {},
+    country: "",
+    state: "",
+    address: "",
+    verification: { ...verification, data: defaultVerificationData() },
+    wallet: { ...wallet, balance: 0, cashback: 0, referral: 0, passphrase: "", meta: {} },
+    notifications: [],
+  };
+}

@@ -51,14 +51,12 @@ export async function updateDetails(ctx: AppContext, userId: number, body: Detai
     if (changes.telephone === "") throw unprocessable("Enter your telephone number.");
     checkTelephone(changes.telephone);
   }
-  if (body.state !== undefined) {
-    const typed = body.state.trim();
-    if (typed === "") changes.state = "";
-    else {
-      const state = canonicalState(typed);
-      if (!state) throw unprocessable("Choose your state from the list of Nigerian states.");
-      changes.state = state;
-    }
+  // The app's form always sends `state` and starts it empty: empty keeps the stored state.
+  const typedState = body.state?.trim() ?? "";
+  if (typedState !== "") {
+    const state = canonicalState(typedState);
+    if (!state) throw unprocessable("Choose your state from the list of Nigerian states.");
+    changes.state = state;
   }
   if (body.country !== undefined) changes.country = clean(body.country, "country", 60, false);
   if (body.address !== undefined) changes.address = clean(body.address, "address", 200, false);

@@ -9,6 +9,7 @@ import {
   creditReferral,
   InsufficientFunds,
   payParticipant,
+  referralKey,
   releaseEscrow,
 } from "../ledger/tasks.js";
 import { naira, notify } from "../notifications/service.js";
@@ -56,7 +57,7 @@ async function moveSlots(trx: Kysely<DB>, taskId: number, delta: 1 | -1, now: st
 
 /**
  * Confirms and pays a participation (from pending, declined or disputed). Pays `amount` once from
- * the task's escrow; the referred participant's first confirmation credits the referrer; the task's
+ * the task's escrow; the referred participant's first qualifying confirmation credits the referrer; the task's
  * last confirmation completes it (remaining escrow back, cashback to the owner).
  */
 export async function confirmLocked(
@@ -129,39 +130,73 @@ export async function confirmLocked(
       meta: { task_id: task.id, payment_id: part.id },
     });
   }
-  await referralBonus(trx, ctx, part.user_id);
+  await referralBonus(trx, ctx, task, part);
   if (task.confirmed_count + 1 >= task.target) await completeTask(trx, ctx, task);
 }
 
-async function referralBonus(trx: Kysely<DB>, ctx: Ctx, userId: number): Promise<void> {
+/** Referral links followed upwards further than this count as one family (no bonus). */
+const MAX_REFERRAL_DEPTH = 32;
+
+/** The user and the chain of their referrers, nearest first; null when longer than the cap. */
+async function referralChain(trx: Kysely<DB>, userId: number): Promise<number[] | null> {
+  const chain = [userId];
+  let at: number | null = userId;
+  while (at !== null) {
+    const row: { referred_by: number | null } | undefined = await trx
+      .selectFrom("users")
+      .select("referred_by")
+      .where("id", "=", at)
+      .executeTakeFirst();
+    at = row?.referred_by ?? null;
+    if (at === null) break;
+    if (chain.includes(at) || chain.length > MAX_REFERRAL_DEPTH) return null;
+    chain.push(at);
+  }
+  return chain;
+}
+
+/**
+ * The referrer's bonus, paid once per referred user, on their first confirmed participation that
+ * qualifies: its reward is at least `REFERRAL_MIN_TASK_REWARD`, and the task's owner is outside the
+ * participant's referral family (the owner and the participant share no one up their chains of
+ * referrers: not the referrer, nobody else the referrer invited, nobody the participant invited).
+ * Otherwise one person could invite their own accounts and pay them through their own tasks.
+ */
+async function referralBonus(
+  trx: Kysely<DB>,
+  ctx: Ctx,
+  task: TaskRow,
+  part: ParticipationRow,
+): Promise<void> {
+  const bonus = ctx.config.referralBonusKobo;
+  if (bonus <= 0 || part.amount_kobo < ctx.config.referralMinTaskRewardKobo) return;
+  const userId = part.user_id;
   const user = await trx
     .selectFrom("users")
     .select("referred_by")
     .where("id", "=", userId)
     .executeTakeFirst();
   if (!user || user.referred_by === null) return;
-  const confirmed = await trx
-    .selectFrom("participations")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
-    .where("status", "=", "confirmed")
-    .executeTakeFirstOrThrow();
-  if (Number(confirmed.n) !== 1) return;
+  const paidBefore = await trx
+    .selectFrom("ledger_transfers")
+    .select("id")
+    .where("key", "=", referralKey(userId))
+    .executeTakeFirst();
+  if (paidBefore) return;
+  const participantChain = await referralChain(trx, userId);
+  const ownerChain = await referralChain(trx, task.user_id);
+  if (!participantChain || !ownerChain || ownerChain.some((id) => participantChain.includes(id))) return;
   // Locked like the closing of an account, so a bonus never lands in an account closed meanwhile.
   const referrer = await forUpdate(
     trx,
     trx.selectFrom("users").select(["id", "status"]).where("id", "=", user.referred_by),
   ).executeTakeFirst();
   if (referrer?.status !== "active") return;
-  const paid = await creditReferral(trx, {
-    referrerId: referrer.id,
-    referredId: userId,
-    amountKobo: ctx.config.referralBonusKobo,
-  });
+  const paid = await creditReferral(trx, { referrerId: referrer.id, referredId: userId, amountKobo: bonus });
   if (paid) {
     await notify(trx, referrer.id, {
       title: "Referral bonus",
-      message: `You earned ${naira(toNaira(ctx.config.referralBonusKobo))}: someone you invited completed their first task.`,
+      message: `You earned ${naira(toNaira(bonus))}: someone you invited completed their first task.`,
       meta: { referred: userId },
     });
   }

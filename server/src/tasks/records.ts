@@ -41,6 +41,8 @@ export interface TaskRecord {
   vip_only: boolean;
   schedule: string | null;
   author: string;
+  /** The owner's account id, by which the app decides ownership. */
+  user_id: number;
   payments: PaymentRecord[];
   created_at: string;
   updated_at: string;
@@ -104,7 +106,7 @@ export function paymentRecord(
   };
 }
 
-/** How many participations a task carries in list replies; a single task's reply carries all. */
+/** How many participations the owner's own tasks carry in list replies; a single task's reply carries all. */
 export const LIST_PAYMENTS = 50;
 
 /** The columns of a participation that its record shows. */
@@ -161,7 +163,7 @@ async function participationsOf(
   db: Kysely<DB>,
   chunk: number[],
   viewerId: number,
-  perTask: number | undefined,
+  perTask: number | "viewer" | undefined,
 ): Promise<PaymentWithUser[]> {
   const rows = () =>
     db
@@ -180,6 +182,15 @@ async function participationsOf(
   // Sorted here: the database would sort the wide rows in a temporary table.
   const oldestFirst = (found: PaymentWithUser[]) => found.sort((a, b) => a.id - b.id);
   if (perTask === undefined) return oldestFirst(await all(chunk));
+  if (perTask === "viewer") {
+    return oldestFirst(
+      await rows()
+        .where("p.user_id", "=", viewerId)
+        .where(oneOf(db, "p.task_id", chunk))
+        .where("p.status", "!=", "expired")
+        .execute(),
+    );
+  }
   // The latest `perTask` of each task, the viewer's own always among them, ranked on ids alone.
   const ranked = (ids: number[]) =>
     rows()
@@ -222,14 +233,15 @@ async function participationsOf(
 }
 
 /**
- * Records of `tasks` for `viewerId`, in the given order, with their live participations (at most
- * `paymentsPerTask` each when given, so a list of large tasks stays small).
+ * Records of `tasks` for `viewerId`, in the given order, with their live participations: all of
+ * them, at most `paymentsPerTask` each (the viewer's own always among them), or with "viewer" only
+ * the viewer's own, which is all that a list of other people's tasks shows.
  */
 export async function taskRecords(
   db: Kysely<DB>,
   tasks: TaskRow[],
   viewerId: number,
-  options: { paymentsPerTask?: number } = {},
+  options: { paymentsPerTask?: number | "viewer" } = {},
 ): Promise<TaskRecord[]> {
   if (tasks.length === 0) return [];
   const ids = tasks.map((t) => t.id);
@@ -285,6 +297,7 @@ export async function taskRecords(
       vip_only: t.vip_only === 1,
       schedule: t.schedule,
       author: author ? fullname(author) : "",
+      user_id: t.user_id,
       payments: byTask.get(t.id) ?? [],
       created_at: t.created_at,
       updated_at: t.updated_at,

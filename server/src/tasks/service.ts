@@ -730,7 +730,7 @@ export async function exploreTasks(ctx: Ctx, userId: number, search: string): Pr
     }
     rows = await q.orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
   }
-  return taskRecords(ctx.db, rows, userId, { paymentsPerTask: LIST_PAYMENTS });
+  return taskRecords(ctx.db, rows, userId, { paymentsPerTask: "viewer" });
 }
 
 /** Open tasks that fill fastest: places taken per hour since they were posted. */
@@ -754,7 +754,7 @@ export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promi
   const rows = await ctx.db.selectFrom("tasks").selectAll().where("id", "in", ranked).execute();
   const byId = new Map(rows.map((t) => [t.id, t]));
   const winners = ranked.map((id) => byId.get(id)).filter((t) => t !== undefined);
-  return taskRecords(ctx.db, winners, userId, { paymentsPerTask: LIST_PAYMENTS });
+  return taskRecords(ctx.db, winners, userId, { paymentsPerTask: "viewer" });
 }
 
 /** The user's latest participations, newest first. */
@@ -819,8 +819,8 @@ export async function taskOverview(ctx: Ctx, userId: number) {
   return {
     summary,
     tasks: await taskRecords(db, own, userId, { paymentsPerTask: LIST_PAYMENTS }),
-    ongoing: await taskRecords(db, ongoing, userId, { paymentsPerTask: LIST_PAYMENTS }),
-    completed: await taskRecords(db, completed, userId, { paymentsPerTask: LIST_PAYMENTS }),
+    ongoing: await taskRecords(db, ongoing, userId, { paymentsPerTask: "viewer" }),
+    completed: await taskRecords(db, completed, userId, { paymentsPerTask: "viewer" }),
     top_users: top.map((u) => ({
       id: u.id,
       firstname: u.firstname,

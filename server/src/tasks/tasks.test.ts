@@ -528,11 +528,12 @@ describeBothDatabases("windows sweep", (h) => {
   });
 });
 
-describeBothDatabases("lists of large tasks", (h) => {
-  it("carry at most 50 participations per task, the viewer's own always among them; one task carries all", async () => {
+describeBothDatabases("participations in list replies", (h) => {
+  it("carry only the viewer's own in other people's tasks, at most 50 in the owner's, all in one task", async () => {
     const owner = await h.signUp();
     const viewer = await h.signUp();
-    await h.fund(owner.id, 10_000);
+    const stranger = await h.signUp();
+    await h.fund(owner.id, 11_000);
     const taskId = await createTask(h, owner, { amount: "10000", target: "100" });
     expect((await collect(h, viewer, taskId)).status).toBe(200);
     const now = new Date().toISOString();
@@ -565,24 +566,50 @@ describeBothDatabases("lists of large tasks", (h) => {
         .execute();
     }
     await h.db.updateTable("tasks").set({ slots_used: 61 }).where("id", "=", taskId).execute();
-    // A small task in the same list is read whole beside the capped one.
-    await h.fund(owner.id, 1000);
-    const smallId = await createTask(h, owner);
-    expect((await collect(h, viewer, smallId)).status).toBe(200);
-    const overview = await h.request("GET", "/user/tasks", { token: viewer.token });
-    const small = overview.body.data.ongoing.find((t: { id: number }) => t.id === smallId);
-    expect(small.payments.map((p: { user: { id: number } }) => p.user.id)).toEqual([viewer.id]);
-    const listed = overview.body.data.ongoing.find((t: { id: number }) => t.id === taskId);
-    expect(listed.payments).toHaveLength(50);
-    expect(listed.payments.map((p: { user_id: number }) => p.user_id)).toContain(viewer.id);
-    for (const p of listed.payments as { user_id: number; user: { id: number; firstname: string } }[]) {
-      expect(p.user.id).toBe(p.user_id);
-      expect(p.user.firstname).not.toBe("");
+    // A second task the viewer completed, with another participant beside them.
+    const doneId = await createTask(h, owner, { amount: "1000", target: "2" });
+    expect((await collect(h, viewer, doneId)).status).toBe(200);
+    expect((await collect(h, stranger, doneId)).status).toBe(200);
+    const mine = await participation(h, doneId, viewer.id);
+    expect((await decide(h, owner, doneId, mine.id, "confirmed")).status).toBe(200);
+
+    const onlyViewer = (t: { payments: { user_id: number; user: { id: number; firstname: string } }[] }) => {
+      expect(t.payments.map((p) => p.user_id)).toEqual([viewer.id]);
+      expect(t.payments[0]?.user.id).toBe(viewer.id);
+      expect(t.payments[0]?.user.firstname).not.toBe("");
+    };
+    const overview = (await h.request("GET", "/user/tasks", { token: viewer.token })).body.data;
+    onlyViewer(overview.ongoing.find((t: { id: number }) => t.id === taskId));
+    onlyViewer(overview.completed.find((t: { id: number }) => t.id === doneId));
+
+    // Explore and the dashboard list tasks the viewer has not collected: no participation at all.
+    const openTo = await h.signUp();
+    const explored = (await h.request("GET", "/user/tasks/explore", { token: openTo.token })).body.data;
+    const dashboard = (await h.request("GET", "/user/dashboard", { token: openTo.token })).body.data;
+    for (const list of [explored, dashboard.tasks]) {
+      const listed = list.find((t: { id: number }) => t.id === taskId);
+      expect(listed, "the task is listed").toBeDefined();
+      expect(listed.payments).toEqual([]);
     }
-    const ids = listed.payments.map((p: { id: number }) => p.id);
+
+    // The owner's own tasks keep their participations, the latest 50 of a large one, oldest first.
+    const own = (await h.request("GET", "/user/tasks", { token: owner.token })).body.data.tasks;
+    const large = own.find((t: { id: number }) => t.id === taskId);
+    expect(large.payments).toHaveLength(50);
+    const ids = large.payments.map((p: { id: number }) => p.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
-    const shown = await h.request("GET", `/user/tasks/explore/${taskId}`, { token: viewer.token });
-    expect(shown.body.data.payments).toHaveLength(61);
+    const done = own.find((t: { id: number }) => t.id === doneId);
+    expect(done.payments.map((p: { user_id: number }) => p.user_id).sort()).toEqual(
+      [viewer.id, stranger.id].sort(),
+    );
+
+    // A single task carries every live participation, whoever asks.
+    for (const who of [viewer, openTo]) {
+      const shown = await h.request("GET", `/user/tasks/explore/${taskId}`, { token: who.token });
+      expect(shown.body.data.payments).toHaveLength(61);
+    }
+    const shownDone = await h.request("GET", `/user/tasks/explore/${doneId}`, { token: viewer.token });
+    expect(shownDone.body.data.payments).toHaveLength(2);
   });
 });
 

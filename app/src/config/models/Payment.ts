@@ -53,7 +53,8 @@ export const PaymentSchema = v.pipe(
   v.object({
     id: integer,
     user_id: integer,
-    user: v.looseObject({ id: integer, firstname: text, lastname: text, photo: text }),
+    // A participant without a photo (or with none set) has an empty one.
+    user: v.looseObject({ id: integer, firstname: text, lastname: text, photo: withDefault(text, () => "") }),
     task_id: optional(integer),
     amount: number,
     link: optional(text),

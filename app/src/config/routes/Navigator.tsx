@@ -22,6 +22,53 @@ import {
 } from "./navigator";
 
 const RouteContext = createContext<StackEntry | null>(null);
+const StateContext = createContext<NavigatorState | null>(null);
+
+/** The page's own route, for a screen that must close itself and nothing else. */
+export interface OwnRoute {
+  /**
+   * Closes this screen's route with the result `true` when it is the top route; a screen covered by
+   * another one, or already closed, stays as it is. Answers whether it closed.
+   */
+  close(): boolean;
+  /** Whether this screen's route is the top route. */
+  isTop(): boolean;
+}
+
+/** The screen's own route (see `OwnRoute`). Outside a navigator both answers are false. */
+export function useOwnRoute(): OwnRoute {
+  const entry = useContext(RouteContext);
+  const state = useContext(StateContext);
+  const [own] = useState<OwnRoute>(() => ({
+    close: () => (entry && state ? state.popIfTop(entry.id, true) : false),
+    isTop: () => (entry && state ? state.getEntries().at(-1)?.id === entry.id : false),
+  }));
+  return own;
+}
+
+/** The listeners of a page that want to know when it is on top again after being covered. */
+const UncoverContext = createContext<Set<() => void> | null>(null);
+
+/**
+ * Runs `onUncovered` each time the screen's route is on top again after another route covered it
+ * (the screen over it was closed), so that it can reload what that screen may have changed. The
+ * latest `onUncovered` passed is the one run.
+ */
+export function useUncovered(onUncovered: () => void): void {
+  const listeners = useContext(UncoverContext);
+  const latest = useRef(onUncovered);
+  useLayoutEffect(() => {
+    latest.current = onUncovered;
+  });
+  useEffect(() => {
+    if (!listeners) return;
+    const listener = () => latest.current();
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, [listeners]);
+}
 
 /**
  * Lets the screen take the system back while its route is on top: `claim` answers true when it has
@@ -68,17 +115,19 @@ export function Navigator({ navigatorKey, initialRoute, onGenerateRoute, pageTra
   const entries = useSyncExternalStore(state.subscribe, state.getEntries, state.getEntries);
   const [firstId] = useState(() => entries[0]?.id);
   return (
-    <div className={styles.stack}>
-      {entries.map((entry, index) => (
-        <Page
-          key={entry.id}
-          entry={entry}
-          top={index === entries.length - 1}
-          initial={entry.id === firstId}
-          transition={entry.id === firstId ? undefined : pageTransition}
-        />
-      ))}
-    </div>
+    <StateContext.Provider value={state}>
+      <div className={styles.stack}>
+        {entries.map((entry, index) => (
+          <Page
+            key={entry.id}
+            entry={entry}
+            top={index === entries.length - 1}
+            initial={entry.id === firstId}
+            transition={entry.id === firstId ? undefined : pageTransition}
+          />
+        ))}
+      </div>
+    </StateContext.Provider>
   );
 }
 
@@ -95,6 +144,14 @@ const Page = memo(function Page({ entry, top, initial, transition }: PageProps) 
   const focusBelow = useRef<HTMLElement | null>(null);
   const opened = useRef(false);
   const [entering, setEntering] = useState(transition !== undefined);
+  const [uncover] = useState(() => new Set<() => void>());
+  const wasTop = useRef(top);
+
+  useEffect(() => {
+    const uncovered = top && !wasTop.current;
+    wasTop.current = top;
+    if (uncovered) for (const listener of [...uncover]) listener();
+  }, [top, uncover]);
 
   // An opened page takes the focus; a page uncovered again gives it back to where it was.
   useLayoutEffect(() => {
@@ -126,11 +183,13 @@ const Page = memo(function Page({ entry, top, initial, transition }: PageProps) 
       data-route-page={top ? "top" : "covered"}
     >
       <RouteContext.Provider value={entry}>
-        <PageBoundary>
-          <Suspense fallback={<div className={styles.pending} aria-busy="true" />}>
-            <Built build={entry.route.build} />
-          </Suspense>
-        </PageBoundary>
+        <UncoverContext.Provider value={uncover}>
+          <PageBoundary>
+            <Suspense fallback={<div className={styles.pending} aria-busy="true" />}>
+              <Built build={entry.route.build} />
+            </Suspense>
+          </PageBoundary>
+        </UncoverContext.Provider>
       </RouteContext.Provider>
     </section>
   );

@@ -84,6 +84,19 @@ export class NavigatorState {
   }
 
   /**
+   * Makes `route` the only route: every route on the stack is gone (their promises settle with
+   * `result`, the top one first), so the system back on it leaves the app.
+   */
+  replaceAll<T = unknown>(route: PageRoute, result?: unknown): Promise<T | undefined> {
+    const replaced = this.#slots.reverse();
+    this.#slots = [];
+    const done = this.#add(route);
+    this.#publish();
+    for (const slot of replaced) slot.complete(result);
+    return done as Promise<T | undefined>;
+  }
+
+  /**
    * Removes the top route, settling its promise with `result`. The last route is never removed (an
    * empty navigator would leave nothing on screen): then nothing happens and the answer is false.
    */
@@ -93,6 +106,20 @@ export class NavigatorState {
     this.#publish();
     popped?.complete(result);
     return true;
+  }
+
+  /**
+   * Removes the route `id` when it is the top route, settling its promise with `result`; otherwise
+   * (covered by another route, already gone, or the last route) nothing happens and the answer is false.
+   */
+  popIfTop(id: number, result?: unknown): boolean {
+    if (this.#slots.at(-1)?.entry.id !== id) return false;
+    return this.pop(result);
+  }
+
+  /** Whether the route `id` is still on the stack. */
+  has(id: number): boolean {
+    return this.#slots.some((slot) => slot.entry.id === id);
   }
 
   #add(route: PageRoute): Promise<unknown> {

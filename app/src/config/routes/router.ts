@@ -49,6 +49,16 @@ export const RouteGenerator = {
     return state.pushReplacement<T>(RouteGenerator.init({ name, arguments: args }));
   },
 
+  /**
+   * Puts the named route in place of every route on the stack: nothing is left under it, so the
+   * system back on it leaves the app. Settles like `goto`.
+   */
+  exitAll<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined> {
+    const state = navigator.currentState;
+    if (!state) return Promise.resolve(undefined);
+    return state.replaceAll<T>(RouteGenerator.init({ name, arguments: args }));
+  },
+
   /** Closes the top route `count` times, each with the result `true`. The first route always stays. */
   goBack(count = 1): void {
     for (let i = 0; i < count; i++) navigator.currentState?.pop(true);

@@ -1,6 +1,7 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
+import { Payment } from "@/config/models/Payment";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-import { callable, optional, required, text } from "./arguments";
+import { callable, instanceOf, listOf, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -50,6 +51,9 @@ const WebViewScreen = lazyScreen(() =>
 const HelpScreen = lazyScreen(() => import("@/screens/Pages/HelpScreen").then((m) => m.HelpScreen));
 const PrivacyScreen = lazyScreen(() => import("@/screens/Pages/PrivacyScreen").then((m) => m.PrivacyScreen));
 const SupportScreen = lazyScreen(() => import("@/screens/Pages/SupportScreen").then((m) => m.SupportScreen));
+const TransactionScreen = lazyScreen(() =>
+  import("@/screens/User/Task/TransactionScreen").then((m) => m.TransactionScreen),
+);
 
 /**
  * The route table, matched in order with exact, case-sensitive equality of the whole name; `:id` is
@@ -85,6 +89,10 @@ export const screens: readonly ScreenEntry[] = [
   { name: "/help", build: () => <HelpScreen /> },
   { name: "/privacy", build: () => <PrivacyScreen /> },
   { name: "/support", build: () => <SupportScreen /> },
+  {
+    name: "/user/transactions",
+    build: (args) => <TransactionScreen payments={required(args, "payments", listOf(instanceOf(Payment)))} />,
+  },
 ];
 
 /** The page for a name outside the table. */

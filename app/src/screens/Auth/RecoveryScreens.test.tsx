@@ -2,7 +2,10 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadEnvText } from "@/config/env";
 import { RouteGenerator } from "@/config/routes/router";
+import { userRecord } from "@/config/services/providers/fixtures";
+import { UserProvider, UserScope } from "@/config/services/providers/UserProvider";
 import { type ReplyServer, startReplyServer } from "@/config/services/testServer";
+import * as storage from "@/utils/helpers/Storage";
 import { Toaster } from "@/utils/toaster";
 import { ForgotScreen } from "./ForgotScreen";
 import { ResetScreen } from "./ResetScreen";
@@ -32,6 +35,7 @@ beforeEach(() => {
   vi.spyOn(RouteGenerator, "goto").mockResolvedValue(undefined);
   vi.spyOn(RouteGenerator, "exit").mockResolvedValue(undefined);
   vi.spyOn(RouteGenerator, "goBack").mockImplementation(() => {});
+  vi.spyOn(RouteGenerator, "exitAll").mockResolvedValue(undefined);
   for (const kind of ["show", "info", "error"] as const) vi.spyOn(Toaster, kind).mockImplementation(() => {});
 });
 
@@ -220,9 +224,43 @@ describe("SecurityScreen", () => {
       type(digit(i), text);
     });
     fireEvent.click(screen.getByRole("button", { name: "Authorize" }));
-    await waitFor(() => expect(RouteGenerator.exit).toHaveBeenCalledWith("/dashboard"));
+    await waitFor(() => expect(RouteGenerator.exitAll).toHaveBeenCalledWith("/dashboard"));
     expect(sent("/user/security/pin")).toEqual([{ pin_code: "123", mode: "pin" }]);
-    expect(RouteGenerator.goBack).toHaveBeenCalledWith();
+  });
+
+  it("after the right PIN holds and stores the whole record fetched from the profile", async () => {
+    const stamp = "2024-01-05T13:45:00Z";
+    const provider = new UserProvider();
+    await provider.login(userRecord({ telephone: "", address: "", notifications: [] }, { pin_login: true }));
+    const full = userRecord(
+      {
+        notifications: [
+          { id: 3, title: "Hi", message: "m", seen: false, created_at: stamp, updated_at: stamp },
+        ],
+      },
+      { pin_login: true },
+    );
+    server.reply(
+      { body: { status: 200, message: "PIN confirmed." } },
+      { body: { status: 200, message: "OK", data: full } },
+    );
+    render(
+      <UserScope provider={provider}>
+        <SecurityScreen />
+      </UserScope>,
+    );
+    ["1", "2", "3", "4"].forEach((text, i) => {
+      type(digit(i), text);
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Authorize" }));
+    await waitFor(() => expect(RouteGenerator.exitAll).toHaveBeenCalledWith("/dashboard"));
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      "POST /api/user/security/pin",
+      "GET /api/user/profile",
+    ]);
+    expect(provider.user?.telephone).toBe("+2348000000000");
+    expect(provider.user?.notifications).toHaveLength(1);
+    expect(await storage.get("user", "map")).toMatchObject({ address: "1 Marina, Lagos" });
   });
 
   it("trims what is typed: a blank leaves the box empty and the focus where it is", () => {

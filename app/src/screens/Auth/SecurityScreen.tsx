@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
+import { useUserProvider } from "@/config/services/providers/UserProvider";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { AuthFrame } from "./AuthFrame";
@@ -15,11 +16,28 @@ export function SecurityScreen() {
   const [pin, setPin] = useState<string[]>(empty);
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
   const { loading, run } = useBusy();
+  const provider = useUserProvider();
+
+  const holdProfile = async (): Promise<void> => {
+    const profile = await AuthController.profile();
+    if (profile.error || typeof profile.data !== "object" || profile.data === null) return;
+    try {
+      await provider.login(profile.data as Record<string, unknown>);
+    } catch (error) {
+      console.error("security:", error instanceof Error ? error.message : String(error));
+    }
+  };
 
   const security = async (): Promise<void> => {
     const code = pin.join("");
     if (loading || code === "") return;
-    const result = await run(() => AuthController.security({ pin_code: code, mode: "pin" }));
+    // The button stays busy until the whole record is in: after the right PIN the app fetches it,
+    // since the sign-in reply held only a bare record while the PIN was outstanding.
+    const result = await run(async () => {
+      const checked = await AuthController.security({ pin_code: code, mode: "pin" });
+      if (!checked.error) await holdProfile();
+      return checked;
+    });
     if (!result) return;
     if (result.error) {
       boxes.current[0]?.focus();
@@ -27,9 +45,8 @@ export function SecurityScreen() {
       Toaster.error(result.message || "The PIN could not be checked. Please try again.");
       return;
     }
-    // This screen goes, and the dashboard takes the place of the sign-in screen below it.
-    RouteGenerator.goBack();
-    void RouteGenerator.exit("/dashboard");
+    // The dashboard becomes the only screen: this check, sign-in and whatever was under it are gone.
+    void RouteGenerator.exitAll("/dashboard");
   };
 
   return (

@@ -44,7 +44,7 @@ beforeEach(() => {
   server.received.length = 0;
   provider = new UserProvider();
   vi.spyOn(RouteGenerator, "goto").mockResolvedValue(undefined);
-  vi.spyOn(RouteGenerator, "exit").mockResolvedValue(undefined);
+  vi.spyOn(RouteGenerator, "exitAll").mockResolvedValue(undefined);
   vi.spyOn(Toaster, "show").mockImplementation(() => {});
 });
 
@@ -95,7 +95,7 @@ describe("SigninScreen", () => {
     fireEvent.click(signinButton());
     fireEvent.click(signinButton());
 
-    await waitFor(() => expect(RouteGenerator.exit).toHaveBeenCalledWith("/dashboard"));
+    await waitFor(() => expect(RouteGenerator.exitAll).toHaveBeenCalledWith("/dashboard"));
     expect(logins()).toHaveLength(1);
     // Texts go exactly as typed.
     expect(JSON.parse(logins()[0]?.body ?? "{}")).toEqual({
@@ -117,7 +117,7 @@ describe("SigninScreen", () => {
     fill("ada@example.test", "secret-pass");
     fireEvent.click(signinButton());
     await waitFor(() => expect(RouteGenerator.goto).toHaveBeenCalledWith("/security/pin"));
-    expect(RouteGenerator.exit).not.toHaveBeenCalled();
+    expect(RouteGenerator.exitAll).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -145,7 +145,7 @@ describe("SigninScreen", () => {
     expect(await storage.get("token")).toBeNull();
     expect(await storage.get("kvpwd")).toBeNull();
     expect(await storage.get("user")).toBeNull();
-    expect(RouteGenerator.exit).not.toHaveBeenCalled();
+    expect(RouteGenerator.exitAll).not.toHaveBeenCalled();
     expect(screen.getByRole("textbox", { name: /E-mail/ })).toHaveProperty("value", "ada@example.test");
     expect(signinButton().getAttribute("aria-busy")).toBeNull();
   });
@@ -197,7 +197,7 @@ describe("SigninScreen's automatic sign-in", () => {
     open();
     expect(biometrics().prompts).toBe(0);
     await afterOneSecond();
-    await waitFor(() => expect(RouteGenerator.exit).toHaveBeenCalledWith("/dashboard"));
+    await waitFor(() => expect(RouteGenerator.exitAll).toHaveBeenCalledWith("/dashboard"));
     expect(biometrics().prompts).toBe(1);
     expect(JSON.parse(logins()[0]?.body ?? "{}")).toMatchObject({
       email: "ada@example.test",

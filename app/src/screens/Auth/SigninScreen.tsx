@@ -27,10 +27,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The user's PIN check over this screen, or the dashboard in its place. */
+/**
+ * The user's PIN check over this screen, or the dashboard as the only screen: whatever led here (the
+ * onboarding under a "Skip") is gone, so the system back on the dashboard's first page leaves the app.
+ */
 function checkpoint(setting: Setting): void {
   if (setting.pinLogin) void RouteGenerator.goto("/security/pin");
-  else void RouteGenerator.exit("/dashboard");
+  else void RouteGenerator.exitAll("/dashboard");
 }
 
 /**

@@ -6,7 +6,7 @@ import type { KeyboardType } from "@/screens/Layouts/TextInput";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Input } from "@/widget/Input";
-import { AuthFrame } from "./AuthFrame";
+import { AuthFrame, FieldLabel } from "./AuthFrame";
 import { PasswordToggle } from "./PasswordToggle";
 import { emailOf, useBusy } from "./useBusy";
 
@@ -75,11 +75,8 @@ export function SignupScreen() {
         const last = index === FORM.length - 1;
         return (
           <div key={entry.key}>
-            {isPassword ? (
-              <label htmlFor={`signup-${entry.key}`} className="visually-hidden">
-                {entry.label}
-              </label>
-            ) : null}
+            {/* Both password fields hint "******": their labels are shown so that each can be told apart. */}
+            {isPassword ? <FieldLabel htmlFor={`signup-${entry.key}`}>{entry.label}</FieldLabel> : null}
             <Input.primary
               id={`signup-${entry.key}`}
               name={entry.key}

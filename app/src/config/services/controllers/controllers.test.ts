@@ -15,7 +15,7 @@ import type { MemorySecureStore } from "@/platform/secureStore/double";
 import { AuthController } from "./AuthController";
 import { HomeController } from "./HomeController";
 import { NotificationController } from "./NotificationController";
-import { EMPTY_REPLY, NETWORK_ERROR, UNREADABLE_REPLY } from "./request";
+import { EMPTY_REPLY, NETWORK_ERROR, SERVICE_UNAVAILABLE, TIMED_OUT, UNREADABLE_REPLY } from "./request";
 import { ServiceController } from "./ServiceController";
 import { TaskController } from "./TaskController";
 import { VerificationController } from "./VerificationController";
@@ -360,11 +360,16 @@ describe("command operations", () => {
   it.each<[string, Crafted, string]>([
     ["a dropped connection", { hangUp: true }, NETWORK_ERROR],
     [
-      "a reply that is no JSON",
+      "a proxy's error page",
       { status: 502, body: "<h1>Bad gateway</h1>", contentType: "text/html" },
-      NETWORK_ERROR,
+      SERVICE_UNAVAILABLE,
     ],
-    ["a JSON list", { body: [1] }, NETWORK_ERROR],
+    [
+      "a page that is no JSON under a 200",
+      { status: 200, body: "<html>Sign in to the Wi-Fi</html>", contentType: "text/html" },
+      SERVICE_UNAVAILABLE,
+    ],
+    ["a JSON list", { body: [1] }, SERVICE_UNAVAILABLE],
     ["an empty reply", { status: 200, body: "" }, EMPTY_REPLY],
     ["a status that is text", { body: { status: "200", message: "ok" } }, UNREADABLE_REPLY],
     ["a status that is no integer", { body: { status: 200.5, message: "ok" } }, UNREADABLE_REPLY],
@@ -388,6 +393,17 @@ describe("command operations", () => {
   ])("computes the flag when the reply's own error (status %i) is no flag", async (_, body, error) => {
     server.reply({ status: body.status, body });
     expect(await TaskController.collect(5)).toStrictEqual({ ...body, error });
+  });
+
+  it("gives a request that is never answered as a time-out, for commands and reads alike", async () => {
+    api.timeout = 150;
+    try {
+      server.reply({ stall: true }, { stall: true });
+      expect(await TaskController.collect(5)).toStrictEqual({ error: true, message: TIMED_OUT });
+      expect(await TaskController.show(5)).toBeNull();
+    } finally {
+      api.timeout = 30_000;
+    }
   });
 
   it("gives a refused exchange to a server that is gone as a network error", async () => {

@@ -1,0 +1,157 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import { confirmEmail, decideFlow, type EmailOutcome, findSandboxFlow } from "../verification/service.js";
+import { type Html, html, sendPage } from "./html.js";
+import { privacyPage } from "./privacy.js";
+
+const EMAIL_PAGES: Record<EmailOutcome, { status: number; title: string; text: string; back: boolean }> = {
+  verified: {
+    status: 200,
+    title: "E-mail address verified",
+    text: "Thank you. Your e-mail address is now verified.",
+    back: true,
+  },
+  already: {
+    status: 200,
+    title: "E-mail address verified",
+    text: "Your e-mail address is already verified. There is nothing more to do.",
+    back: true,
+  },
+  invalid: {
+    status: 404,
+    title: "This link is not valid",
+    text: "Check that you opened the whole link from the e-mail, or ask for a new one under Account Verification in the app.",
+    back: false,
+  },
+  expired: {
+    status: 410,
+    title: "This link has expired",
+    text: "Confirmation links are valid for 24 hours. Ask for a new one under Account Verification in the app.",
+    back: false,
+  },
+  used: {
+    status: 410,
+    title: "This link was already used",
+    text: "Each link works once. Ask for a new one under Account Verification in the app.",
+    back: false,
+  },
+  moved: {
+    status: 410,
+    title: "This link is for another address",
+    text: "Your account uses a different e-mail address now. Ask for a new link under Account Verification in the app.",
+    back: false,
+  },
+};
+
+/** A flow that is no longer open: its decision, or "closed" when it expired or was replaced. */
+const endedAs = (status: string) => (status === "approved" || status === "rejected" ? status : "closed");
+
+const FLOW_TITLES = { passport: "NIN check", identity: "Identity check" } as const;
+
+/**
+ * The server's own pages, opened by the app's web view or from a mail: small, readable on a phone,
+ * without scripts.
+ *
+ * The identity sandbox lives at `/pages/verification/<token>`, the address that
+ * `POST /api/user/verification/{passport|identity}/init` replies under `data.<type>.url`. It shows
+ * two buttons, "Approve" and "Reject", which post `decision=approve|reject` back to the same
+ * address; a tester (or a test, with a form post) decides there what the provider would have.
+ */
+export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const welcome = `${ctx.config.appScheme}://welcome`;
+  const backToApp = html`<p class="actions"><a class="button" href="${welcome}">Open Kelvora</a></p>`;
+
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+
+  app.get<{ Querystring: { token?: string } }>("/pages/verify-email", async (request, reply) => {
+    const token = typeof request.query.token === "string" ? request.query.token : "";
+    const page = EMAIL_PAGES[await confirmEmail(ctx, token)];
+    return sendPage(
+      reply,
+      page.status,
+      page.title,
+      html`<h1>${page.title}</h1><p>${page.text}</p>${page.back ? backToApp : ""}`,
+    );
+  });
+
+  if (ctx.config.identityProvider === "sandbox") {
+    const gone = (reply: Parameters<typeof sendPage>[0]) =>
+      sendPage(
+        reply,
+        404,
+        "Verification not found",
+        html`<h1>Verification not found</h1><p>This verification page does not exist or has been replaced by a newer one. Start again from Account Verification in the app.</p>`,
+      );
+    const finished = (reply: Parameters<typeof sendPage>[0], title: string, status: string): unknown => {
+      const heading =
+        status === "approved"
+          ? "Verification approved"
+          : status === "rejected"
+            ? "Verification rejected"
+            : "This verification has ended";
+      const text =
+        status === "approved"
+          ? "The check is recorded as passed. Go back to the app to continue."
+          : status === "rejected"
+            ? "The check is recorded as not passed. You may start it again from the app."
+            : "It expired or a newer one was started. Start again from Account Verification in the app.";
+      return sendPage(
+        reply,
+        status === "closed" ? 410 : 200,
+        title,
+        html`<h1>${heading}</h1><p>${text}</p>${backToApp}`,
+      );
+    };
+
+    app.get<{ Params: { token: string } }>("/pages/verification/:token", async (request, reply) => {
+      const flow = await findSandboxFlow(ctx, request.params.token);
+      if (!flow) return gone(reply);
+      const title = FLOW_TITLES[flow.kind];
+      if (flow.status !== "pending" || flow.expired) return finished(reply, title, endedAs(flow.status));
+      const content: Html = html`<h1>${title}</h1>
+<p>Hello ${flow.firstname}. This is the test version of Kelvora's identity check: no document is read and nothing is sent to anyone.</p>
+<p>Choose the result to record, as the verification service would.</p>
+<form method="post" class="actions">
+<button class="button" type="submit" name="decision" value="approve">Approve</button>
+<button class="button secondary" type="submit" name="decision" value="reject">Reject</button>
+</form>`;
+      return sendPage(reply, 200, title, content);
+    });
+
+    app.post<{ Params: { token: string }; Body: { decision?: unknown } | undefined }>(
+      "/pages/verification/:token",
+      async (request, reply) => {
+        const decision = (request.body as { decision?: unknown } | undefined)?.decision;
+        const flow = await findSandboxFlow(ctx, request.params.token);
+        if (!flow) return gone(reply);
+        const title = FLOW_TITLES[flow.kind];
+        if (decision !== "approve" && decision !== "reject") {
+          return sendPage(
+            reply,
+            400,
+            title,
+            html`<h1>${title}</h1><p>Choose Approve or Reject.</p><p class="actions"><a class="button" href="">Back</a></p>`,
+          );
+        }
+        if (flow.status !== "pending" || flow.expired) return finished(reply, title, endedAs(flow.status));
+        const outcome = await decideFlow(ctx, flow.id, decision === "approve");
+        return finished(reply, title, outcome);
+      },
+    );
+  }
+
+  app.get("/privacy", async (_request, reply) => sendPage(reply, 200, "Terms & Privacy", privacyPage()));
+
+  app.all("/pages/*", async (_request, reply) =>
+    sendPage(
+      reply,
+      404,
+      "Page not found",
+      html`<h1>Page not found</h1><p>There is no page at this address.</p>`,
+    ),
+  );
+}

@@ -1,0 +1,348 @@
+import type { Kysely } from "kysely";
+import { sandboxNinProvider } from "../adapters/nin-provider.js";
+import { newToken, sha256 } from "../auth/crypto.js";
+import type { AppContext } from "../context.js";
+import { forUpdate, nowIso, type Trx, transaction } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { conflict, HttpError, unprocessable } from "../http/envelope.js";
+import { hit, releaseAttempt } from "../http/rate-limit.js";
+import { notices } from "../notifications/events.js";
+import { notify } from "../notifications/service.js";
+import type { VerificationKind } from "../profile/record.js";
+import "./tables.js";
+
+export const EMAIL_LINK_HOURS = 24;
+/** How long a started identity flow may be finished. */
+export const FLOW_HOURS = 24;
+/** The user's kinds of identity check that go through the provider's flow. */
+export const FLOW_KINDS = ["passport", "identity"] as const;
+export type FlowKind = (typeof FLOW_KINDS)[number];
+
+const hoursFromNow = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
+
+type VerificationData = Record<string, { verified?: unknown; verified_at?: string } | null>;
+
+const isVerified = (data: VerificationData, kind: string) => data[kind]?.verified === true;
+
+async function readVerification(db: Kysely<DB>, userId: number): Promise<VerificationData> {
+  const row = await db
+    .selectFrom("verifications")
+    .select("data")
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return JSON.parse(row.data) as VerificationData;
+}
+
+/**
+ * Marks kinds verified on the user's record, once: a kind already verified is left as it is.
+ * Returns the kinds it marked.
+ */
+async function markVerified(trx: Trx, userId: number, kinds: readonly VerificationKind[]) {
+  const row = await forUpdate(
+    trx,
+    trx.selectFrom("verifications").select("data").where("user_id", "=", userId),
+  ).executeTakeFirstOrThrow();
+  const data = JSON.parse(row.data) as VerificationData;
+  const now = nowIso();
+  const marked = kinds.filter((kind) => !isVerified(data, kind));
+  if (marked.length === 0) return marked;
+  for (const kind of marked) data[kind] = { verified: true, verified_at: now };
+  await trx
+    .updateTable("verifications")
+    .set({ data: JSON.stringify(data), updated_at: now })
+    .where("user_id", "=", userId)
+    .execute();
+  return marked;
+}
+
+function alreadyVerified(kind: VerificationKind): HttpError {
+  switch (kind) {
+    case "email":
+      return conflict("Your e-mail address is already verified.");
+    case "nin":
+    case "passport":
+      return conflict("Your NIN is already verified.");
+    case "identity":
+      return conflict("Your identity is already verified.");
+  }
+}
+
+async function activeUser(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom("users")
+    .select(["id", "email", "firstname", "lastname"])
+    .where("id", "=", userId)
+    .where("status", "=", "active")
+    .executeTakeFirstOrThrow();
+}
+
+// ---------------------------------------------------------------------------------------------
+// E-mail
+
+export function emailLink(publicUrl: string, token: string): string {
+  return `${publicUrl}/pages/verify-email?token=${encodeURIComponent(token)}`;
+}
+
+/** Mails a single-use confirmation link to the account's address; returns the reply's sentence. */
+export async function startEmailVerification(ctx: AppContext, userId: number): Promise<string> {
+  const user = await activeUser(ctx.db, userId);
+  if (isVerified(await readVerification(ctx.db, userId), "email")) throw alreadyVerified("email");
+  await hit(
+    ctx.db,
+    `verify-email:user:${userId}`,
+    5,
+    3600,
+    "We have sent several links already. Please check your inbox, or try again in an hour.",
+  );
+  const token = newToken();
+  const now = nowIso();
+  await ctx.db
+    .insertInto("email_verifications")
+    .values({
+      user_id: userId,
+      email: user.email,
+      token_hash: sha256(token),
+      expires_at: hoursFromNow(EMAIL_LINK_HOURS),
+      used_at: null,
+      created_at: now,
+    })
+    .execute();
+  try {
+    await ctx.mailer.send({
+      to: user.email,
+      subject: "Confirm your Kelvora e-mail address",
+      text: [
+        `Hello ${user.firstname},`,
+        "",
+        "Open this link to confirm your e-mail address:",
+        "",
+        emailLink(ctx.config.publicUrl, token),
+        "",
+        `The link works once and is valid for ${EMAIL_LINK_HOURS} hours. If you did not ask for it, ignore this e-mail.`,
+      ].join("\n"),
+    });
+  } catch {
+    await ctx.db.deleteFrom("email_verifications").where("token_hash", "=", sha256(token)).execute();
+    await releaseAttempt(ctx.db, `verify-email:user:${userId}`);
+    throw new HttpError(503, "We could not send the e-mail just now. Please try again shortly.");
+  }
+  return `We have sent a confirmation link to ${user.email}. It is valid for ${EMAIL_LINK_HOURS} hours.`;
+}
+
+export type EmailOutcome = "verified" | "already" | "invalid" | "expired" | "used" | "moved";
+
+/** Opens a confirmation link: marks the address it was sent to verified, once. */
+export async function confirmEmail(ctx: AppContext, token: string): Promise<EmailOutcome> {
+  if (token === "" || token.length > 200) return "invalid";
+  return transaction(ctx.db, async (trx) => {
+    const link = await forUpdate(
+      trx,
+      trx
+        .selectFrom("email_verifications")
+        .innerJoin("users", "users.id", "email_verifications.user_id")
+        .select([
+          "email_verifications.id",
+          "email_verifications.user_id",
+          "email_verifications.email",
+          "email_verifications.expires_at",
+          "email_verifications.used_at",
+          "users.email as current_email",
+          "users.status",
+        ])
+        .where("email_verifications.token_hash", "=", sha256(token)),
+    ).executeTakeFirst();
+    if (link?.status !== "active") return "invalid";
+    if (link.email !== link.current_email) return "moved";
+    const data = await readVerification(trx, link.user_id);
+    // A mail scanner may have opened the link first: the owner then still sees the right page.
+    if (link.used_at !== null) return isVerified(data, "email") ? "already" : "used";
+    if (link.expires_at <= nowIso()) return "expired";
+    await trx
+      .updateTable("email_verifications")
+      .set({ used_at: nowIso() })
+      .where("id", "=", link.id)
+      .execute();
+    const marked = await markVerified(trx, link.user_id, ["email"]);
+    if (marked.length === 0) return "already";
+    await notify(trx, link.user_id, notices.verificationResult("email", true));
+    return "verified";
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identity flows (passport, identity)
+
+export interface FlowStart {
+  /** The sandbox flow page; absent for a real provider, whose flow the app runs itself. */
+  url?: string;
+}
+
+export function flowPageUrl(publicUrl: string, token: string): string {
+  return `${publicUrl}/pages/verification/${encodeURIComponent(token)}`;
+}
+
+/** Starts the provider's flow for one kind; a newer start replaces the flows still open. */
+export async function startIdentityFlow(ctx: AppContext, userId: number, kind: FlowKind): Promise<FlowStart> {
+  await activeUser(ctx.db, userId);
+  const sandbox = ctx.config.identityProvider === "sandbox";
+  const token = sandbox ? newToken() : null;
+  await transaction(ctx.db, async (trx) => {
+    // Decided inside the transaction, so a flow approved a moment ago is seen.
+    const row = await forUpdate(
+      trx,
+      trx.selectFrom("verifications").select("data").where("user_id", "=", userId),
+    ).executeTakeFirstOrThrow();
+    if (isVerified(JSON.parse(row.data) as VerificationData, kind)) throw alreadyVerified(kind);
+    await trx
+      .updateTable("identity_flows")
+      .set({ status: "replaced", decided_at: nowIso() })
+      .where("user_id", "=", userId)
+      .where("kind", "=", kind)
+      .where("status", "=", "pending")
+      .execute();
+    await trx
+      .insertInto("identity_flows")
+      .values({
+        user_id: userId,
+        kind,
+        provider: ctx.config.identityProvider,
+        token_hash: token ? sha256(token) : null,
+        status: "pending",
+        provider_ref: null,
+        expires_at: hoursFromNow(FLOW_HOURS),
+        decided_at: null,
+        created_at: nowIso(),
+      })
+      .execute();
+  });
+  return token ? { url: flowPageUrl(ctx.config.publicUrl, token) } : {};
+}
+
+export interface SandboxFlow {
+  id: number;
+  kind: FlowKind;
+  status: string;
+  expired: boolean;
+  firstname: string;
+}
+
+/** The sandbox flow of a page's token, or undefined. */
+export async function findSandboxFlow(ctx: AppContext, token: string): Promise<SandboxFlow | undefined> {
+  if (token === "" || token.length > 200) return undefined;
+  const flow = await ctx.db
+    .selectFrom("identity_flows")
+    .innerJoin("users", "users.id", "identity_flows.user_id")
+    .select([
+      "identity_flows.id",
+      "identity_flows.kind",
+      "identity_flows.status",
+      "identity_flows.expires_at",
+      "users.firstname",
+      "users.status as user_status",
+    ])
+    .where("identity_flows.token_hash", "=", sha256(token))
+    .where("identity_flows.provider", "=", "sandbox")
+    .executeTakeFirst();
+  if (flow?.user_status !== "active") return undefined;
+  return {
+    id: flow.id,
+    kind: flow.kind as FlowKind,
+    status: flow.status,
+    expired: flow.expires_at <= nowIso(),
+    firstname: flow.firstname,
+  };
+}
+
+/**
+ * The kinds a successful flow verifies. The app's "NIN" card starts a `passport` flow, while the
+ * app (and the VIP rule) count an account as verified by `nin` or `identity`: a passed passport
+ * check is a NIN check and is recorded under both.
+ */
+export function kindsVerifiedBy(kind: FlowKind): VerificationKind[] {
+  return kind === "passport" ? ["passport", "nin"] : ["identity"];
+}
+
+export type FlowDecision = "approved" | "rejected" | "closed";
+
+/**
+ * Records a flow's result, the way both the sandbox page and the provider's webhook do: once, on a
+ * pending flow that has not expired; "closed" when the flow was decided, replaced or expired.
+ */
+export async function decideFlow(
+  ctx: AppContext,
+  flowId: number,
+  approved: boolean,
+  providerRef: string | null = null,
+): Promise<FlowDecision> {
+  return transaction(ctx.db, async (trx) => {
+    const now = nowIso();
+    const claimed = await trx
+      .updateTable("identity_flows")
+      .set({
+        status: approved ? "approved" : "rejected",
+        decided_at: now,
+        ...(providerRef ? { provider_ref: providerRef } : {}),
+      })
+      .where("id", "=", flowId)
+      .where("status", "=", "pending")
+      .where("expires_at", ">", now)
+      .returning(["user_id", "kind"])
+      .executeTakeFirst();
+    if (!claimed) return "closed";
+    const kind = claimed.kind as FlowKind;
+    if (approved) await markVerified(trx, claimed.user_id, kindsVerifiedBy(kind));
+    await notify(trx, claimed.user_id, notices.verificationResult(kind, approved));
+    return approved ? "approved" : "rejected";
+  });
+}
+
+/** The newest open flow of a user with a real provider (its webhook names the user, not the flow). */
+export async function openProviderFlow(ctx: AppContext, userId: number, provider: string) {
+  return ctx.db
+    .selectFrom("identity_flows")
+    .select(["id", "kind"])
+    .where("user_id", "=", userId)
+    .where("provider", "=", provider)
+    .where("status", "=", "pending")
+    .where("expires_at", ">", nowIso())
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+}
+
+// ---------------------------------------------------------------------------------------------
+// NIN
+
+export const NIN_TRIES_PER_HOUR = 5;
+
+/**
+ * Checks a NIN with the register and marks `nin` verified. An empty NIN only asks for one (the app
+ * opens its NIN form on that success). The NIN itself is not stored.
+ */
+export async function verifyNin(
+  ctx: AppContext,
+  userId: number,
+  rawNin: string,
+): Promise<"asked" | "verified"> {
+  if (isVerified(await readVerification(ctx.db, userId), "nin")) throw alreadyVerified("nin");
+  const nin = rawNin.trim();
+  if (nin === "") return "asked";
+  if (!/^\d{11}$/.test(nin)) throw unprocessable("Your NIN is 11 digits. Check the number and try again.");
+  const user = await activeUser(ctx.db, userId);
+  const limitKey = `nin:user:${userId}`;
+  await hit(ctx.db, limitKey, NIN_TRIES_PER_HOUR, 3600, "Too many NIN checks. Please try again in an hour.");
+  const provider = ctx.ninProvider ?? sandboxNinProvider();
+  let known: boolean;
+  try {
+    known = await provider.check({ nin, firstname: user.firstname, lastname: user.lastname });
+  } catch {
+    await releaseAttempt(ctx.db, limitKey);
+    throw new HttpError(503, "The NIN service is not answering just now. Please try again shortly.");
+  }
+  if (!known) throw unprocessable("We could not verify this NIN. Check the number and try again.");
+  await transaction(ctx.db, async (trx) => {
+    const marked = await markVerified(trx, userId, ["nin"]);
+    if (marked.length === 0) throw alreadyVerified("nin");
+    await notify(trx, userId, notices.verificationResult("nin", true));
+  });
+  return "verified";
+}

@@ -1,0 +1,405 @@
+import { expect, it } from "vitest";
+import { User } from "@/config/models/User";
+import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
+import { createTask } from "../tasks/testkit.js";
+import { metamapSignature } from "./routes.js";
+
+type Kinds = Record<string, { verified?: boolean } | null>;
+
+async function kinds(h: Harness, userId: number): Promise<Kinds> {
+  const row = await h.db
+    .selectFrom("verifications")
+    .select("data")
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return JSON.parse(row.data) as Kinds;
+}
+
+async function notifications(h: Harness, userId: number) {
+  return h.db
+    .selectFrom("notifications")
+    .select(["title", "message"])
+    .where("user_id", "=", userId)
+    .orderBy("id")
+    .execute();
+}
+
+async function pushesQueued(h: Harness, userId: number) {
+  const rows = await h.db.selectFrom("push_outbox").select("id").where("user_id", "=", userId).execute();
+  return rows.length;
+}
+
+/** A page of the server's own (outside `/api`). */
+async function page(h: Harness, method: "GET" | "POST", url: string, form?: Record<string, string>) {
+  const res = await h.app.inject({
+    method,
+    url,
+    ...(form
+      ? {
+          payload: new URLSearchParams(form).toString(),
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+        }
+      : {}),
+  });
+  return { status: res.statusCode, text: res.body, headers: res.headers };
+}
+
+function mailedLink(h: Harness, email: string): string {
+  const text = h.lastMail(email)?.text ?? "";
+  const link = /(http\S+\/pages\/verify-email\?token=\S+)/.exec(text)?.[1];
+  if (!link) throw new Error(`no verification link mailed to ${email}`);
+  return link;
+}
+
+const pathOf = (url: string) => {
+  const u = new URL(url);
+  return `${u.pathname}${u.search}`;
+};
+
+async function init(h: Harness, u: TestUser, type: string, nin = "") {
+  return h.request("POST", `/user/verification/${type}/init`, { token: u.token, body: { type, nin } });
+}
+
+async function collect(h: Harness, u: TestUser, taskId: number) {
+  return h.request("POST", `/user/tasks/explore/${taskId}`, { token: u.token, body: {} });
+}
+
+function expectStrictPage(res: { headers: Record<string, unknown>; text: string }) {
+  expect(res.headers["content-type"]).toMatch(/^text\/html; charset=utf-8/);
+  const csp = String(res.headers["content-security-policy"]);
+  expect(csp).toContain("default-src 'none'");
+  expect(csp).toMatch(/style-src 'sha256-[A-Za-z0-9+/=]+'/);
+  expect(csp).not.toContain("unsafe");
+  expect(res.text).not.toMatch(/<script/i);
+  expect(res.text).toContain('name="viewport"');
+}
+
+describeBothDatabases("e-mail verification", (h) => {
+  it("mails a link that verifies the address once, with a notification, and offers the way back", async () => {
+    const u = await h.signUp();
+    const res = await init(h, u, "email");
+    expect(res).toMatchObject({ status: 200, body: { status: 200 } });
+    expect(res.body.message).toContain(u.email);
+    const link = mailedLink(h, u.email);
+    expect(link.startsWith(`${h.config.publicUrl}/pages/verify-email?token=`)).toBe(true);
+
+    const opened = await page(h, "GET", pathOf(link));
+    expect(opened.status).toBe(200);
+    expectStrictPage(opened);
+    expect(opened.text).toContain("verified");
+    expect(opened.text).toContain('href="kelvora://welcome"');
+    expect((await kinds(h, u.id)).email?.verified).toBe(true);
+    const profile = await h.request("GET", "/user/profile", { token: u.token });
+    expect(User.fromJson(profile.body.data).verification.check("email")).toBe(true);
+
+    // Opened again (a mail scanner got there first, or a second tap): still the friendly page,
+    // and nothing more happens.
+    const again = await page(h, "GET", pathOf(link));
+    expect(again.status).toBe(200);
+    expect(await notifications(h, u.id)).toEqual([
+      { title: "Verification approved", message: "Your e-mail verification is complete." },
+    ]);
+    expect(await pushesQueued(h, u.id)).toBe(1);
+
+    const repeat = await init(h, u, "email");
+    expect(repeat.status).toBe(409);
+    expect(repeat.body.message).toMatch(/already verified/);
+    expect(h.mails(u.email)).toHaveLength(1);
+  });
+
+  it("refuses an unknown, an expired and a used link, and one for an address the account left", async () => {
+    const unknown = await page(h, "GET", "/pages/verify-email?token=not-a-real-token");
+    expect(unknown.status).toBe(404);
+    expectStrictPage(unknown);
+    expect((await page(h, "GET", "/pages/verify-email")).status).toBe(404);
+
+    const late = await h.signUp();
+    await init(h, late, "email");
+    await h.db
+      .updateTable("email_verifications")
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where("user_id", "=", late.id)
+      .execute();
+    const expired = await page(h, "GET", pathOf(mailedLink(h, late.email)));
+    expect(expired.status).toBe(410);
+    expect(expired.text).toContain("expired");
+    expect((await kinds(h, late.id)).email?.verified).toBe(false);
+
+    // Verified with the link, moved to another address and back: the old link is spent.
+    const mover = await h.signUp();
+    await init(h, mover, "email");
+    const link = pathOf(mailedLink(h, mover.email));
+    expect((await page(h, "GET", link)).status).toBe(200);
+    const details = (email: string) => ({
+      firstname: "Ada",
+      lastname: "Obi",
+      email,
+      telephone: mover.telephone,
+      state: "",
+      country: "",
+      address: "",
+    });
+    const elsewhere = `moved-${mover.email}`;
+    expect(
+      (await h.request("PUT", "/user/profile", { token: mover.token, body: details(elsewhere) })).status,
+    ).toBe(200);
+    const moved = await page(h, "GET", link);
+    expect(moved.status).toBe(410);
+    expect(moved.text).toContain("another address");
+    await h.request("PUT", "/user/profile", { token: mover.token, body: details(mover.email) });
+    const used = await page(h, "GET", link);
+    expect(used.status).toBe(410);
+    expect(used.text).toContain("already used");
+    expect((await kinds(h, mover.id)).email?.verified).toBe(false);
+  });
+
+  it("needs a session and limits how many links are sent", async () => {
+    expect((await h.request("POST", "/user/verification/email/init", { body: {} })).status).toBe(401);
+    const u = await h.signUp();
+    for (let i = 0; i < 5; i++) expect((await init(h, u, "email")).status).toBe(200);
+    const sixth = await init(h, u, "email");
+    expect(sixth.status).toBe(429);
+    expect(h.mails(u.email)).toHaveLength(5);
+  });
+});
+
+describeBothDatabases("identity flows in the sandbox", (h) => {
+  it("approving the NIN card's passport flow verifies passport and nin, and opens VIP tasks", async () => {
+    const owner = await h.signUp();
+    await h.fund(owner.id, 5_000);
+    const vip = await createTask(h, owner, { is_vip: true });
+    const u = await h.signUp();
+    expect((await collect(h, u, vip)).status).toBe(403);
+
+    const res = await init(h, u, "passport");
+    expect(res.status).toBe(200);
+    expect(res.body.data.provider).toBe("metamap");
+    const url = res.body.data.passport.url as string;
+    expect(url.startsWith(`${h.config.publicUrl}/pages/verification/`)).toBe(true);
+
+    const shown = await page(h, "GET", pathOf(url));
+    expect(shown.status).toBe(200);
+    expectStrictPage(shown);
+    expect(shown.text).toContain('value="approve"');
+    expect(shown.text).toContain('value="reject"');
+    // Looking at the page decides nothing.
+    expect((await kinds(h, u.id)).passport?.verified).toBe(false);
+
+    const approved = await page(h, "POST", pathOf(url), { decision: "approve" });
+    expect(approved.status).toBe(200);
+    expectStrictPage(approved);
+    expect(approved.text).toContain("Verification approved");
+    expect(await kinds(h, u.id)).toMatchObject({ passport: { verified: true }, nin: { verified: true } });
+    const profile = await h.request("GET", "/user/profile", { token: u.token });
+    const user = User.fromJson(profile.body.data);
+    expect(user.isVerified()).toBe(true);
+    expect(user.isVerified("passport")).toBe(true);
+    expect((await collect(h, u, vip)).status).toBe(200);
+
+    // A second decision on the same page changes nothing.
+    const late = await page(h, "POST", pathOf(url), { decision: "reject" });
+    expect(late.text).toContain("Verification approved");
+    expect(await notifications(h, u.id)).toEqual([
+      { title: "Verification approved", message: "Your NIN verification is complete." },
+    ]);
+    expect((await init(h, u, "passport")).status).toBe(409);
+  });
+
+  it("rejecting records nothing verified, tells the user, and a new start replaces the old page", async () => {
+    const u = await h.signUp();
+    const first = (await init(h, u, "identity")).body.data.identity.url as string;
+    const rejected = await page(h, "POST", pathOf(first), { decision: "reject" });
+    expect(rejected.status).toBe(200);
+    expect(rejected.text).toContain("Verification rejected");
+    expect((await kinds(h, u.id)).identity?.verified).toBe(false);
+    expect((await notifications(h, u.id)).map((n) => n.title)).toEqual(["Verification declined"]);
+
+    const second = (await init(h, u, "identity")).body.data.identity.url as string;
+    const third = (await init(h, u, "identity")).body.data.identity.url as string;
+    const replaced = await page(h, "POST", pathOf(second), { decision: "approve" });
+    expect(replaced.status).toBe(410);
+    expect((await kinds(h, u.id)).identity?.verified).toBe(false);
+    expect((await page(h, "POST", pathOf(third), { decision: "approve" })).status).toBe(200);
+    expect(await kinds(h, u.id)).toMatchObject({ identity: { verified: true }, nin: { verified: false } });
+  });
+
+  it("refuses an expired flow, an unknown page and a post without a decision", async () => {
+    const u = await h.signUp();
+    const url = (await init(h, u, "passport")).body.data.passport.url as string;
+    expect((await page(h, "POST", pathOf(url), { decision: "maybe" })).status).toBe(400);
+    expect((await page(h, "POST", pathOf(url))).status).toBe(400);
+    await h.db
+      .updateTable("identity_flows")
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where("user_id", "=", u.id)
+      .execute();
+    const expired = await page(h, "POST", pathOf(url), { decision: "approve" });
+    expect(expired.status).toBe(410);
+    expect((await kinds(h, u.id)).passport?.verified).toBe(false);
+    expect(await notifications(h, u.id)).toEqual([]);
+    const unknown = await page(h, "GET", "/pages/verification/nothing-here");
+    expect(unknown.status).toBe(404);
+    expectStrictPage(unknown);
+  });
+
+  it("answers an unknown kind with 404 and refuses extra body keys", async () => {
+    const u = await h.signUp();
+    expect((await init(h, u, "selfie")).status).toBe(404);
+    const extra = await h.request("POST", "/user/verification/passport/init", {
+      token: u.token,
+      body: { type: "passport", nin: "", verified: true },
+    });
+    expect(extra.status).toBe(422);
+    expect(
+      await h.db.selectFrom("identity_flows").select("id").where("user_id", "=", u.id).execute(),
+    ).toEqual([]);
+  });
+});
+
+describeBothDatabases("NIN", (h) => {
+  it("an empty NIN only asks for one; a known NIN verifies and replies the user", async () => {
+    const u = await h.signUp();
+    const asked = await init(h, u, "nin");
+    expect(asked.status).toBe(200);
+    expect(asked.body.data).toBeUndefined();
+    expect((await kinds(h, u.id)).nin?.verified).toBe(false);
+
+    const res = await init(h, u, "nin", " 12345678901 ");
+    expect(res.status).toBe(200);
+    const user = User.fromJson(res.body.data.user);
+    expect(user.isVerified()).toBe(true);
+    expect(user.isVerified("nin")).toBe(true);
+    expect(await notifications(h, u.id)).toEqual([
+      { title: "Verification approved", message: "Your NIN verification is complete." },
+    ]);
+    const again = await init(h, u, "nin", "12345678901");
+    expect(again.status).toBe(409);
+    expect(await notifications(h, u.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ["ten digits", "1234567890"],
+    ["twelve digits", "123456789012"],
+    ["letters", "1234567890a"],
+    ["inner blanks", "123 4567 8901"],
+    ["ten blanks and a digit", "          1"],
+  ])("refuses %s and changes nothing", async (_name, nin) => {
+    const u = await h.signUp();
+    const res = await init(h, u, "nin", nin);
+    expect(res.status).toBe(422);
+    expect(res.body.message).toMatch(/11 digits/);
+    expect((await kinds(h, u.id)).nin?.verified).toBe(false);
+  });
+
+  it("refuses a NIN the register does not know, and limits the tries", async () => {
+    const u = await h.signUp();
+    for (let i = 0; i < 5; i++) {
+      const res = await init(h, u, "nin", "00012345678");
+      expect(res.status).toBe(422);
+      expect(res.body.message).toMatch(/could not verify/);
+    }
+    expect((await init(h, u, "nin", "12345678901")).status).toBe(429);
+    expect((await kinds(h, u.id)).nin?.verified).toBe(false);
+    expect(await notifications(h, u.id)).toEqual([]);
+  });
+});
+
+const WEBHOOK_SECRET = "Test-Webhook-Secret-123";
+
+describeBothDatabases(
+  "identity flows with the real provider",
+  (h) => {
+    async function deliver(body: unknown, signature?: string) {
+      const raw = typeof body === "string" ? body : JSON.stringify(body);
+      const headers: Record<string, string> = { "content-type": "application/json" };
+      const sig = signature ?? metamapSignature(WEBHOOK_SECRET, raw);
+      if (sig !== "") headers["x-signature"] = sig;
+      return h.request("POST", "/webhooks/identity/metamap", { body: raw, headers });
+    }
+    const event = (u: TestUser, identityStatus: string) => ({
+      eventName: "verification_completed",
+      identityStatus,
+      resource: "https://api.prod.metamap.com/v2/verifications/abc123",
+      metadata: { id: u.id, name: u.fullname, email: u.email },
+    });
+
+    it("starts the provider's own flow, without a page of ours", async () => {
+      const u = await h.signUp();
+      const res = await init(h, u, "passport");
+      expect(res.status).toBe(200);
+      expect(res.body.data).toEqual({ provider: "metamap", passport: {} });
+    });
+
+    it("records a signed result once and ignores unsigned, forged or foreign deliveries", async () => {
+      const u = await h.signUp();
+      const other = await h.signUp();
+      await init(h, u, "passport");
+      const body = event(u, "verified");
+      expect((await deliver(body, "")).status).toBe(401);
+      expect((await deliver(body, metamapSignature("another secret", JSON.stringify(body)))).status).toBe(
+        401,
+      );
+      const changed = { ...body, identityStatus: "verified", metadata: { ...body.metadata, id: other.id } };
+      expect((await deliver(changed, metamapSignature(WEBHOOK_SECRET, JSON.stringify(body)))).status).toBe(
+        401,
+      );
+      expect((await deliver("{not json")).status).toBe(400);
+      expect((await deliver("[1]")).status).toBe(400);
+      // Signed, but the metadata names one user and the address of another: nothing is recorded.
+      expect((await deliver({ ...body, metadata: { ...body.metadata, email: other.email } })).status).toBe(
+        200,
+      );
+      expect((await kinds(h, u.id)).passport?.verified).toBe(false);
+
+      for (let i = 0; i < 3; i++) expect((await deliver(body)).status).toBe(200);
+      expect(await kinds(h, u.id)).toMatchObject({ passport: { verified: true }, nin: { verified: true } });
+      expect(await notifications(h, u.id)).toHaveLength(1);
+      const flow = await h.db
+        .selectFrom("identity_flows")
+        .select(["status", "provider_ref"])
+        .where("user_id", "=", u.id)
+        .executeTakeFirstOrThrow();
+      expect(flow).toEqual({ status: "approved", provider_ref: "abc123" });
+    });
+
+    it("records a rejection and leaves progress events alone", async () => {
+      const u = await h.signUp();
+      await init(h, u, "identity");
+      expect((await deliver({ ...event(u, "reviewNeeded") })).status).toBe(200);
+      expect((await deliver({ ...event(u, "verified"), eventName: "step_completed" })).status).toBe(200);
+      expect(await notifications(h, u.id)).toEqual([]);
+      expect((await deliver(event(u, "rejected"))).status).toBe(200);
+      expect((await kinds(h, u.id)).identity?.verified).toBe(false);
+      expect((await notifications(h, u.id)).map((n) => n.title)).toEqual(["Verification declined"]);
+    });
+  },
+  {
+    env: {
+      IDENTITY_PROVIDER: "metamap",
+      METAMAP_CLIENT_ID: "client-id",
+      METAMAP_CLIENT_SECRET: "client-secret",
+      METAMAP_WEBHOOK_SECRET: WEBHOOK_SECRET,
+    },
+  },
+);
+
+describeBothDatabases("server pages", (h) => {
+  it("serves the terms and privacy page, and a 404 page under /pages", async () => {
+    const privacy = await page(h, "GET", "/privacy?rdr=app");
+    expect(privacy.status).toBe(200);
+    expectStrictPage(privacy);
+    for (const topic of [
+      "Account data",
+      "Tasks",
+      "Proofs",
+      "Chats",
+      "Money records",
+      "Closing your account",
+    ]) {
+      expect(privacy.text).toContain(topic);
+    }
+    const missing = await page(h, "GET", "/pages/nothing");
+    expect(missing.status).toBe(404);
+    expectStrictPage(missing);
+  });
+});
