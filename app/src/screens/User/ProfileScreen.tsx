@@ -64,6 +64,7 @@ export function ProfileScreen() {
   // The page follows the holder, so a photo, a detail or a verification signed in elsewhere shows at once.
   const user = useUser();
   const [loading, setLoading] = useState(false);
+  const [progress, setProgress] = useState(0);
   const [chosen, setChosen] = useState<File | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
@@ -88,8 +89,13 @@ export function ProfileScreen() {
   const upload = async (picture: Blob) => {
     setChosen(null);
     setLoading(true);
+    setProgress(0);
     try {
-      const result = await AuthController.update({ photo: await base64("image/png", picture) });
+      const photo = await base64("image/png", picture);
+      const result = await AuthController.update(
+        { photo },
+        { onProgress: (percent) => setProgress(percent) },
+      );
       const data = result.data;
       if (!result.error && typeof data === "object" && data !== null) {
         await provider.login(data).catch(() => undefined);
@@ -113,11 +119,25 @@ export function ProfileScreen() {
           height={120}
           radius="50%"
           eager
-          fallback={<UserRound size={56} aria-hidden="true" />}
+          fallback={
+            <span className={styles.none} role="img" aria-label="Profile photo">
+              <UserRound size={56} aria-hidden="true" />
+            </span>
+          }
         />
         {loading ? (
           <span className={styles.busy}>
-            <LoadingIndicator width={28} height={28} label="Uploading photo" valueColor="#ffffff" />
+            <LoadingIndicator width={28} height={28} label={null} valueColor="#ffffff" />
+            <span
+              className={styles.percent}
+              role="progressbar"
+              aria-label="Uploading photo"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={progress}
+            >
+              {progress}%
+            </span>
           </span>
         ) : null}
         <button
@@ -146,17 +166,19 @@ export function ProfileScreen() {
         <LogOut size={18} aria-hidden="true" />
         Signout
       </button>
-      <ul className={styles.menu}>
-        {menu.map((entry) => (
-          <li key={entry.label}>
-            <button type="button" className={styles.entry} onClick={entry.action}>
-              <span className={styles.entryIcon}>{entry.icon}</span>
-              <span className={styles.entryLabel}>{entry.label}</span>
-              <ChevronRight className={styles.arrow} size={18} aria-hidden="true" />
-            </button>
-          </li>
-        ))}
-      </ul>
+      <nav className={styles.nav} aria-label="Account">
+        <ul className={styles.menu}>
+          {menu.map((entry) => (
+            <li key={entry.label}>
+              <button type="button" className={styles.entry} onClick={entry.action}>
+                <span className={styles.entryIcon}>{entry.icon}</span>
+                <span className={styles.entryLabel}>{entry.label}</span>
+                <ChevronRight className={styles.arrow} size={18} aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
       {chosen ? (
         <Suspense fallback={null}>
           <PhotoEditor file={chosen} onCancel={() => setChosen(null)} onDone={(blob) => void upload(blob)} />

@@ -5,10 +5,7 @@ import * as storage from "@/utils/helpers/Storage";
 
 /** Puts the sign-in screen in place of every screen of the history. */
 export function openSigninAlone(): void {
-  const state = router.navigator.currentState;
-  const depth = state?.getEntries().length ?? 1;
-  router.RouteGenerator.goBack(depth - 1);
-  void router.RouteGenerator.exit("/signin");
+  void router.RouteGenerator.exitAll("/signin");
 }
 
 /**
