@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { authRoutes } from "./auth/routes.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
@@ -20,7 +21,10 @@ import { serviceRoutes } from "./service/routes.js";
 import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
+import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletReadRoutes } from "./wallet/read.js";
+import { withdrawalRoutes } from "./wallet/routes.js";
+import { webhookRoutes } from "./wallet/webhooks.js";
 
 export type { AppDeps } from "./context.js";
 
@@ -35,8 +39,11 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dashboardRoutes,
   walletReadRoutes,
+  withdrawalRoutes,
+  webhookRoutes,
   verificationRoutes,
   sweepPlugin,
+  payoutSweepPlugin,
 ];
 
 /** Replies from this size on are compressed; below it the headers cost more than compression saves. */
@@ -64,7 +71,11 @@ const API_HEADERS = {
 
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = deps;
-  const ctx: AppContext = { ...deps, db: deps.database.db };
+  const ctx: AppContext = {
+    ...deps,
+    payoutProvider: deps.payoutProvider ?? sandboxPayoutProvider(),
+    db: deps.database.db,
+  };
   const app = Fastify({
     logger:
       options.logger === false

@@ -1,7 +1,7 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
 import { Payment } from "@/config/models/Payment";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-import { callable, instanceOf, listOf, optional, required, text } from "./arguments";
+import { anyValue, callable, instanceOf, listOf, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -55,6 +55,33 @@ const TransactionScreen = lazyScreen(() =>
   import("@/screens/User/Task/TransactionScreen").then((m) => m.TransactionScreen),
 );
 
+const DepositScreen = lazyScreen(() =>
+  import("@/screens/User/Wallet/DepositScreen").then((m) => m.DepositScreen),
+);
+const WithdrawScreen = lazyScreen(() =>
+  import("@/screens/User/Wallet/WithdrawScreen").then((m) => m.WithdrawScreen),
+);
+const ReceiptScreen = lazyScreen(() =>
+  import("@/screens/User/Wallet/ReceiptScreen").then((m) => m.ReceiptScreen),
+);
+const NotificationScreen = lazyScreen(() =>
+  import("@/screens/User/NotificationScreen").then((m) => m.NotificationScreen),
+);
+
+/**
+ * The receipt's record is checked against its type ("DEBIT": a withdrawal, "CREDIT": a deposit) by
+ * the receipt itself, so that the records' code stays out of the route table's chunk.
+ */
+function receipt(args: RouteArguments): ReactNode {
+  return (
+    <ReceiptScreen
+      type={required(args, "type", text)}
+      data={required(args, "data", anyValue)}
+      callback={optional(args, "callback", callable)}
+    />
+  );
+}
+
 /**
  * The route table, matched in order with exact, case-sensitive equality of the whole name; `:id` is
  * part of a name as written. Each screen adds its row here, reading its arguments with `required` and
@@ -93,6 +120,13 @@ export const screens: readonly ScreenEntry[] = [
     name: "/user/transactions",
     build: (args) => <TransactionScreen payments={required(args, "payments", listOf(instanceOf(Payment)))} />,
   },
+  { name: "/user/wallet/deposits", build: () => <DepositScreen /> },
+  {
+    name: "/user/wallet/withdraw",
+    build: (args) => <WithdrawScreen callback={optional(args, "callback", callable)} />,
+  },
+  { name: "/user/transactions/:id", build: receipt },
+  { name: "/user/notifications", build: () => <NotificationScreen /> },
 ];
 
 /** The page for a name outside the table. */

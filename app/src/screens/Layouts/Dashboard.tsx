@@ -21,6 +21,8 @@ interface DashboardPage {
   readonly screen: ((gotoScreen: GotoScreen) => ReactNode) | null;
 }
 
+const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
+
 /**
  * The five pages in tab order. A page's screen goes here as a lazily loaded component, for example
  * `screen: (gotoScreen) => <HomeScreen gotoScreen={gotoScreen} />` with
@@ -30,7 +32,7 @@ function makePages(): readonly DashboardPage[] {
   return [
     { label: "Home", icon: <House aria-hidden="true" />, screen: null },
     { label: "Task", icon: <ClipboardList aria-hidden="true" />, screen: null },
-    { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: null },
+    { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
     { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: () => <ProfileScreen /> },
   ];
