@@ -48,10 +48,25 @@ export function menuEntry(page: Page, entry: string) {
     .getByRole("button", { name: entry, exact: true });
 }
 
+/** The parts of the server's user record that the tests read back. */
+export interface ServerUser {
+  code: number;
+  photo: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+  state: string;
+  country: string;
+  address: string;
+  meta: { payment?: { bank: string; account_name: string; account_number: string } };
+  settings: Record<string, boolean>;
+  verification: { data: Record<string, { verified?: boolean } | null> };
+}
+
 /** The signed-in user's record as the server holds it. */
-export async function profileOf(request: APIRequestContext, token: string): Promise<Record<string, any>> {
+export async function profileOf(request: APIRequestContext, token: string): Promise<ServerUser> {
   const reply = await request.get("/api/user/profile", { headers: { authorization: `Bearer ${token}` } });
-  const json = (await reply.json()) as { status: number; data: Record<string, any> };
+  const json = (await reply.json()) as { status: number; data: ServerUser };
   expect(json.status).toBe(200);
   return json.data;
 }
