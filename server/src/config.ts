@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -9,6 +10,8 @@ import { fileURLToPath } from "node:url";
 export interface Config {
   port: number;
   host: string;
+  /** Server processes sharing the port (`node:cluster`); 1 serves in the starting process itself. */
+  workers: number;
   dataDir: string;
   /** `undefined`: the embedded SQLite file `DATA_DIR/kelvora.sqlite`. */
   databaseUrl: string | undefined;
@@ -164,6 +167,14 @@ export function loadConfig(env: Env = process.env): Config {
   const config: Config = {
     port,
     host: text(env, "HOST") ?? "0.0.0.0",
+    // One per core up to four; tests run one.
+    workers: integer(
+      env,
+      "WORKERS",
+      env.NODE_ENV === "test" || env.VITEST ? 1 : Math.min(os.availableParallelism(), 4),
+      1,
+      64,
+    ),
     dataDir: path.resolve(text(env, "DATA_DIR") ?? "./data"),
     databaseUrl,
     publicUrl,
