@@ -74,11 +74,12 @@ interface Doubles {
   share: { shared: { name: string; type: string; text: string; base64: string }[] };
 }
 
-function doubles<K extends keyof Doubles>(page: Page, key: K): Promise<Doubles[K]> {
-  return page.evaluate(
-    (name) => (window as unknown as { kelvoraDoubles: Doubles }).kelvoraDoubles[name],
-    key,
+async function doubles<K extends keyof Doubles>(page: Page, key: K): Promise<Doubles[K]> {
+  const controls = await page.evaluate(
+    (name) => (window as unknown as { kelvoraDoubles: Record<string, unknown> }).kelvoraDoubles[name],
+    key as string,
   );
+  return controls as Doubles[K];
 }
 
 test.describe("wallet", () => {
