@@ -8,6 +8,7 @@ import { Kelvora } from "./Kelvora";
 
 const TaskScreen = lazyScreen(() => import("@/screens/User/TaskScreen").then((m) => m.TaskScreen));
 const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
+const ProfileScreen = lazyScreen(() => import("@/screens/User/ProfileScreen").then((m) => m.ProfileScreen));
 
 /** Switches the dashboard to the page with that index. */
 export type GotoScreen = (index: number) => void;
@@ -37,7 +38,7 @@ function makePages(): readonly DashboardPage[] {
     },
     { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
-    { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: null },
+    { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: () => <ProfileScreen /> },
   ];
 }
 

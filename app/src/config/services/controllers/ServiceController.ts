@@ -1,5 +1,5 @@
 import type { JsonMap } from "@/config/services/api";
-import { asMap, dataOf, readReply } from "./request";
+import { asMap, dataOf, listOf, read, readReply } from "./request";
 
 /** What task targeting needs: the locations and the platform fee that comes off a bid. */
 export interface Targeting {
@@ -7,6 +7,19 @@ export interface Targeting {
   locations: JsonMap;
   /** The percentage of a bid that the platform keeps; null when the reply did not say. */
   feePercent: number | null;
+}
+
+/** One bank a payout account can name, as the backend lists it. */
+export interface Bank {
+  readonly name: string;
+  /** A logo among the app's assets, when there is one. */
+  readonly logo?: string | undefined;
+}
+
+function toBank(json: unknown): Bank {
+  const map = asMap(json, "bank");
+  if (typeof map.name !== "string" || map.name === "") throw new TypeError("A bank has no name.");
+  return typeof map.logo === "string" ? { name: map.name, logo: map.logo } : { name: map.name };
 }
 
 export const ServiceController = {
@@ -24,5 +37,13 @@ export const ServiceController = {
       locations: data === undefined ? {} : asMap(data, "location list"),
       feePercent: typeof fee === "number" && Number.isFinite(fee) && fee >= 0 && fee <= 100 ? fee : null,
     };
+  },
+
+  /**
+   * GET /service/banks, without the token: the banks that payout details may name, in the backend's
+   * order (the backend accepts no other name). Empty when the list could not be fetched.
+   */
+  async banks(): Promise<Bank[]> {
+    return listOf(await read("/service/banks", false), "bank list", toBank);
   },
 };

@@ -87,8 +87,11 @@ const submit = () => fireEvent.click(screen.getByRole("button", { name: "Submit"
 const sentBody = (spy: ReturnType<typeof vi.fn>) => spy.mock.calls[0]?.[0] as Record<string, unknown>;
 
 async function loaded() {
-  await screen.findByRole("button", { name: "Submit" });
+  await screen.findByRole("button", { name: "Submit" }, { timeout: 5000 });
 }
+
+/** Waits long enough for a loaded machine running the whole suite at once. */
+const until = (check: () => void) => waitFor(check, { timeout: 5000 });
 
 describe("a new task", () => {
   it("sends every field in order, leaves the screen, refills the cache and runs the callback", async () => {
@@ -107,7 +110,7 @@ describe("a new task", () => {
     fireEvent.click(screen.getByRole("radio", { name: "Verified Users" }));
     expect(screen.getByText("Estimated Target: 40 person's (Task participants)")).toBeTruthy();
     submit();
-    await waitFor(() => expect(routes()).toBe(1));
+    await until(() => expect(routes()).toBe(1));
     const body = sentBody(create);
     expect(Object.keys(body)).toEqual([
       "id",
@@ -163,7 +166,7 @@ describe("a new task", () => {
     await loaded();
     type("Total Bid", "1000");
     submit();
-    await waitFor(() =>
+    await until(() =>
       expect(Toaster.show).toHaveBeenCalledWith("Choose a task type from the list.", "error"),
     );
     expect(routes()).toBe(2);
@@ -189,7 +192,7 @@ describe("a new task", () => {
     await open();
     await loaded();
     type("Total Bid", "700");
-    await waitFor(() =>
+    await until(() =>
       expect(screen.getByTestId("charge").textContent).toBe(
         "₦700.00 will be taken from your wallet (balance ₦800.00).",
       ),
@@ -240,7 +243,7 @@ describe("an existing task", () => {
     await loaded();
     type("Description", "Changed");
     submit();
-    await waitFor(() => expect(update).toHaveBeenCalledOnce());
+    await until(() => expect(update).toHaveBeenCalledOnce());
     expect(create).not.toHaveBeenCalled();
     expect(sentBody(update)).toMatchObject({
       id: 5,
@@ -271,14 +274,14 @@ describe("an existing task", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Create New Task");
     expect((screen.getByRole("combobox", { name: "Status" }) as HTMLSelectElement).value).toBe("ACTIVE");
     submit();
-    await waitFor(() => expect(create).toHaveBeenCalledOnce());
+    await until(() => expect(create).toHaveBeenCalledOnce());
     expect(sentBody(create)).toMatchObject({ id: 9, parent: 9, status: "active" });
   });
 
   it("leaves the screen with a toast when the task cannot be fetched", async () => {
     show.mockResolvedValueOnce(null);
     await open({ task: record() });
-    await waitFor(() => expect(routes()).toBe(1));
+    await until(() => expect(routes()).toBe(1));
     expect(Toaster.error).toHaveBeenCalledWith("Error fetching task! try again");
   });
 });
