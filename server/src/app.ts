@@ -13,6 +13,7 @@ import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
+import { installConnectionLimits } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { notificationRoutes } from "./notifications/routes.js";
@@ -95,6 +96,17 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     childLoggerFactory: lazyChildLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // No total time in the HTTP server itself: uploads from slow phones take minutes. Ordinary
+    // requests get their own limit and uploads a floor rate (`installConnectionLimits`, `fileBody`).
+    requestTimeout: 0,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    // A connection with nothing moving either way.
+    connectionTimeout: 60_000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // How often the header limit is checked (Node's default is every 30 s).
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
@@ -128,6 +140,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  installConnectionLimits(app, {
+    requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+    maxConnectionsPerClient: config.maxConnectionsPerClient,
+    ordinaryBodyLimit: DEFAULT_BODY_LIMIT,
+  });
+  app.decorate("uploadPace", {
+    minBytesPerSecond: config.uploadMinBytesPerSecond,
+    windowMs: config.uploadRateWindowSeconds * 1000,
+  });
   installAuthHook(app, ctx.db, config.sessionDays);
   installNulGuard(app);
 

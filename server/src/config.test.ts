@@ -47,6 +47,9 @@ describe("settings", () => {
     ["WITHDRAWAL_FEE", "50.123", /WITHDRAWAL_FEE/],
     ["DEMO_PASSWORD", "short", /DEMO_PASSWORD/],
     ["SMTP_URL", "http://mail", /SMTP_URL/],
+    ["PAYMENTS_PROVIDER", "paystack", /PAYSTACK_SECRET_KEY/],
+    ["PAYOUT_PROVIDER", "flutterwave", /PAYOUT_PROVIDER/],
+    ["WITHDRAWAL_AUTO_MAX", "5k", /WITHDRAWAL_AUTO_MAX/],
   ])("stops on a wrong %s with one line naming it", (name, value, pattern) => {
     let error: unknown;
     try {

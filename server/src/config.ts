@@ -27,6 +27,19 @@ export interface Config {
   trustProxy: boolean;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   sessionDays: number;
+  /** Time for an ordinary request to arrive whole (headers and body). */
+  requestTimeoutSeconds: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutSeconds: number;
+  /** How long an idle connection is kept open between requests. */
+  keepAliveTimeoutSeconds: number;
+  /** The slowest an upload's body may arrive, measured over each `uploadRateWindowSeconds`. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** Open connections per client address (per process); 0: no cap. */
+  maxConnectionsPerClient: number;
+  /** After SIGTERM, how long requests in flight may take before every connection is closed. */
+  shutdownGraceSeconds: number;
 
   taskFeePercent: number;
   taskAutoApprove: boolean;
@@ -194,6 +207,20 @@ export function loadConfig(env: Env = process.env): Config {
       "info",
     ),
     sessionDays: integer(env, "SESSION_DAYS", 30, 1, 365),
+    requestTimeoutSeconds: integer(env, "REQUEST_TIMEOUT_SECONDS", 30, 1, 3600),
+    headersTimeoutSeconds: integer(env, "HEADERS_TIMEOUT_SECONDS", 10, 1, 600),
+    keepAliveTimeoutSeconds: integer(env, "KEEP_ALIVE_TIMEOUT_SECONDS", 5, 1, 600),
+    uploadMinBytesPerSecond: integer(env, "UPLOAD_MIN_BYTES_PER_SECOND", 2048, 0, 1024 * 1024 * 1024),
+    uploadRateWindowSeconds: integer(env, "UPLOAD_RATE_WINDOW_SECONDS", 20, 1, 3600),
+    // Behind a proxy every connection comes from the proxy: no cap unless one is asked for.
+    maxConnectionsPerClient: integer(
+      env,
+      "MAX_CONNECTIONS_PER_CLIENT",
+      flag(env, "TRUST_PROXY", false) ? 0 : 64,
+      0,
+      1_000_000,
+    ),
+    shutdownGraceSeconds: integer(env, "SHUTDOWN_GRACE_SECONDS", 10, 0, 3600),
 
     taskFeePercent: percent(env, "TASK_FEE_PERCENT", 10),
     taskAutoApprove: flag(env, "TASK_AUTO_APPROVE", true),

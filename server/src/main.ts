@@ -8,14 +8,14 @@ import { buildApp } from "./app.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { type Database, openDatabase } from "./db/index.js";
 import { migrateToLatest } from "./db/migrate.js";
-import { DEMO_USERS, demoEmail, seedIfEmpty } from "./db/seed.js";
 import { pruneRateLimits } from "./http/rate-limit.js";
 import { startPushes } from "./notifications/routes.js";
+import { DEMO_USERS, demoEmail, seedIfEmpty } from "./seed/index.js";
 
 /** Set by the primary for each worker it starts: the worker's number, from 0. */
 const WORKER_ENV = "KELVORA_WORKER";
-/** How long the primary waits for its workers to stop before it ends them. */
-const WORKERS_STOP_MS = 15_000;
+/** How long, beyond the workers' own grace period, the primary waits for them before it ends them. */
+const WORKERS_STOP_MS = 10_000;
 
 function openData(config: Config): Database {
   return openDatabase({
@@ -99,10 +99,20 @@ async function serve(config: Config, options: { prepared: boolean; background: b
     stopping = true;
     app.log.info({ signal }, "shutting down");
     clearInterval(prune);
+    // Requests in flight get the grace period; then every connection is closed, whatever it is
+    // still sending, and should closing hang even so, the process ends anyway.
+    const grace = config.shutdownGraceSeconds * 1000;
+    const cut = setTimeout(() => {
+      app.log.warn("requests still running after the shutdown grace period: closing their connections");
+      app.server.closeAllConnections();
+    }, grace);
+    cut.unref();
+    setTimeout(() => process.exit(1), grace + 5_000).unref();
     await stopPushes();
     try {
       await app.close();
     } finally {
+      clearTimeout(cut);
       deps.mailer.close();
       await database.close();
     }
@@ -166,10 +176,13 @@ async function runPrimary(config: Config): Promise<void> {
     stopping = true;
     if (slots.size === 0) process.exit(0);
     for (const worker of slots.keys()) worker.process.kill(signal);
-    setTimeout(() => {
-      for (const worker of slots.keys()) worker.process.kill("SIGKILL");
-      process.exit(1);
-    }, WORKERS_STOP_MS).unref();
+    setTimeout(
+      () => {
+        for (const worker of slots.keys()) worker.process.kill("SIGKILL");
+        process.exit(1);
+      },
+      config.shutdownGraceSeconds * 1000 + WORKERS_STOP_MS,
+    ).unref();
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));

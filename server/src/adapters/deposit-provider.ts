@@ -47,7 +47,7 @@ export interface DepositProvider {
   readonly name: string;
   /**
    * Asks for a deposit account for a wallet. The sandbox answers at once; a real provider may
-   * answer null and deliver the account later (its webhook then fills the wallet's `meta`).
+   * answer without an account and deliver it later (its webhook then fills the wallet's `meta`).
    * `customer` is the provider's id of the wallet's customer, kept on the wallet.
    */
   assignAccount(input: {
@@ -56,7 +56,7 @@ export interface DepositProvider {
     lastname: string;
     email: string;
     telephone?: string;
-  }): Promise<(DepositAccount & { customer?: string }) | null>;
+  }): Promise<{ account: DepositAccount | null; customer?: string }>;
   /** True when the delivery carries this provider's valid signature over exactly these bytes. */
   verifySignature(headers: Record<string, string | string[] | undefined>, rawBody: Buffer): boolean;
   /** What a verified delivery reports; null when it is not a delivery this provider sends. */
@@ -122,9 +122,11 @@ export function sandboxDepositProvider(secret: string = randomBytes(32).toString
     name: "sandbox",
     async assignAccount({ walletId, firstname, lastname }) {
       return {
-        bank: SANDBOX_BANK,
-        account_name: `Kelvora / ${`${firstname} ${lastname}`.trim()}`,
-        account_number: `90${String(walletId).padStart(8, "0")}`,
+        account: {
+          bank: SANDBOX_BANK,
+          account_name: `Kelvora / ${`${firstname} ${lastname}`.trim()}`,
+          account_number: `90${String(walletId).padStart(8, "0")}`,
+        },
       };
     },
     verifySignature(headers, rawBody) {

@@ -1,54 +1,11 @@
-import { randomBytes } from "node:crypto";
-import { SANDBOX_BANK, SANDBOX_SIGNATURE_HEADER } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
 import { transaction } from "../db/index.js";
 import { toNaira } from "../ledger/index.js";
 import { approveWithdrawal, rejectWithdrawal } from "../wallet/payouts.js";
-import { receiveWebhook } from "../wallet/webhooks.js";
+import { sandboxDeposit } from "../wallet/sandbox.js";
 import { parseAmountKobo } from "../wallet/withdrawals.js";
 import { audit } from "./audit.js";
 import { commands, positiveId, table, UsageError } from "./commands.js";
-
-/** A provider that can sign deliveries as the sandbox bank sends them. */
-interface Signer {
-  sign(rawBody: Buffer | string): string;
-}
-
-/**
- * Sends a sandbox deposit through the webhook's own path (signed, verified, credited once by its
- * reference). Returns the webhook's answer.
- */
-export async function sandboxDeposit(
-  ctx: AppContext,
-  input: {
-    accountNumber: string;
-    amountKobo: number;
-    sender: string;
-    reference?: string;
-    narration?: string;
-  },
-): Promise<{ reference: string; message: string }> {
-  const signer = ctx.depositProvider as Partial<Signer>;
-  if (ctx.depositProvider.name !== "sandbox" || !signer.sign) {
-    throw new UsageError(
-      `Deposits are fed only to the sandbox bank; this server uses ${ctx.depositProvider.name}.`,
-    );
-  }
-  const reference = input.reference ?? `SBX-${randomBytes(8).toString("hex").toUpperCase()}`;
-  const raw = Buffer.from(
-    JSON.stringify({
-      event: "deposit",
-      reference,
-      account_number: input.accountNumber,
-      amount: input.amountKobo,
-      sender_name: input.sender,
-      sender_bank: SANDBOX_BANK,
-      narration: input.narration ?? "Sandbox transfer",
-    }),
-  );
-  const message = await receiveWebhook(ctx, "sandbox", { [SANDBOX_SIGNATURE_HEADER]: signer.sign(raw) }, raw);
-  return { reference, message };
-}
 
 export interface WithdrawalLine {
   id: number;

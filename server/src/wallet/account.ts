@@ -37,16 +37,15 @@ export async function assignDepositAccount(
   provider: DepositProvider,
   input: { walletId: number; firstname: string; lastname: string; email: string; telephone?: string },
 ): Promise<void> {
-  const account = await provider.assignAccount(input);
-  if (account?.customer) {
+  const { account, customer } = await provider.assignAccount(input);
+  if (customer) {
     await db
       .updateTable("wallets")
-      .set({ deposit_customer: account.customer })
+      .set({ deposit_customer: customer })
       .where("id", "=", input.walletId)
       .execute();
   }
-  if (!account?.account_number) return;
-  await keepDepositAccount(db, input.walletId, account);
+  if (account) await keepDepositAccount(db, input.walletId, account);
 }
 
 /** Stores the wallet's deposit account. */
