@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import type { Config } from "../config.js";
 import type { AppContext } from "../context.js";
 import type { DB } from "../db/types.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import { toNaira } from "../ledger/index.js";
 import { walletRecord } from "./account.js";
 
 /** Lists that travel inside the wallet; each resource that keeps one registers its loader here. */
@@ -18,8 +20,15 @@ async function load(loaders: WalletList[], db: Kysely<DB>, id: number): Promise<
   return lists.flat().sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
 }
 
-/** The wallet record with its `deposits` and `withdrawals`, newest first (empty until they exist). */
-export async function walletWithLists(db: Kysely<DB>, id: number): Promise<Record<string, unknown>> {
+/**
+ * The wallet record with its `deposits` and `withdrawals`, newest first (empty until they exist),
+ * and, given the settings, `withdrawal_fee`: what a withdrawal costs on top of its amount.
+ */
+export async function walletWithLists(
+  db: Kysely<DB>,
+  id: number,
+  config?: Pick<Config, "withdrawalFeeKobo">,
+): Promise<Record<string, unknown>> {
   const wallet = await walletRecord(db, id);
   return {
     id: wallet.id,
@@ -31,11 +40,12 @@ export async function walletWithLists(db: Kysely<DB>, id: number): Promise<Recor
     meta: wallet.meta,
     deposits: await load(walletLists.deposits, db, id),
     withdrawals: await load(walletLists.withdrawals, db, id),
+    ...(config ? { withdrawal_fee: toNaira(config.withdrawalFeeKobo) } : {}),
   };
 }
 
 export async function walletReadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/user/wallet", async (request, reply) => {
-    return ok(reply, "Your wallet.", { data: await walletWithLists(ctx.db, userId(request)) });
+    return ok(reply, "Your wallet.", { data: await walletWithLists(ctx.db, userId(request), ctx.config) });
   });
 }

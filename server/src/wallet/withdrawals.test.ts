@@ -157,6 +157,8 @@ describeBothDatabases("withdrawals", (h) => {
     expect((await h.request("GET", `/user/withdrawal/${w.id}`, { token: u.token })).status).toBe(404);
     const wallet = (await h.request("GET", "/user/wallet", { token: u.token })).body.data;
     expect(wallet.withdrawals).toEqual([]);
+    // The fee travels with the wallet, so the app can show it before a request.
+    expect(wallet.withdrawal_fee).toBe(50);
     expect(await checkLedger(h.db)).toEqual([]);
   });
 

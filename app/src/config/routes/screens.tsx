@@ -32,6 +32,25 @@ const SecurityScreen = lazyScreen(() =>
 const DashboardScreen = lazyScreen(() =>
   import("@/screens/Layouts/Dashboard").then((m) => m.DashboardScreen),
 );
+const EditScreen = lazyScreen(() => import("@/screens/User/Profile/EditScreen").then((m) => m.EditScreen));
+const PaymentScreen = lazyScreen(() =>
+  import("@/screens/User/Profile/PaymentScreen").then((m) => m.PaymentScreen),
+);
+const SettingScreen = lazyScreen(() =>
+  import("@/screens/User/Profile/SettingScreen").then((m) => m.SettingScreen),
+);
+const VerificationScreen = lazyScreen(() =>
+  import("@/screens/User/Profile/VerificationScreen").then((m) => m.VerificationScreen),
+);
+const CompletedScreen = lazyScreen(() =>
+  import("@/screens/User/Profile/CompletedScreen").then((m) => m.CompletedScreen),
+);
+const WebViewScreen = lazyScreen(() =>
+  import("@/screens/Layouts/WebViewScreen").then((m) => m.WebViewScreen),
+);
+const HelpScreen = lazyScreen(() => import("@/screens/Pages/HelpScreen").then((m) => m.HelpScreen));
+const PrivacyScreen = lazyScreen(() => import("@/screens/Pages/PrivacyScreen").then((m) => m.PrivacyScreen));
+const SupportScreen = lazyScreen(() => import("@/screens/Pages/SupportScreen").then((m) => m.SupportScreen));
 const TransactionScreen = lazyScreen(() =>
   import("@/screens/User/Task/TransactionScreen").then((m) => m.TransactionScreen),
 );
@@ -77,6 +96,26 @@ export const screens: readonly ScreenEntry[] = [
   { name: "/forgot/reset", build: (args) => <ResetScreen token={required(args, "token", text)} /> },
   { name: "/security/pin", build: () => <SecurityScreen /> },
   { name: "/dashboard", build: () => <DashboardScreen /> },
+  { name: "/user/profile/edit", build: () => <EditScreen /> },
+  { name: "/user/profile/payment", build: () => <PaymentScreen /> },
+  { name: "/user/setting", build: () => <SettingScreen /> },
+  { name: "/user/verification", build: () => <VerificationScreen /> },
+  { name: "/user/verification/ok", build: () => <CompletedScreen /> },
+  {
+    name: "/webview",
+    build: (args) => (
+      <WebViewScreen
+        url={optional(args, "url", text)}
+        title={optional(args, "title", text)}
+        file={optional(args, "file", text)}
+        callback={optional(args, "callback", callable)}
+        onClose={optional(args, "onClose", callable)}
+      />
+    ),
+  },
+  { name: "/help", build: () => <HelpScreen /> },
+  { name: "/privacy", build: () => <PrivacyScreen /> },
+  { name: "/support", build: () => <SupportScreen /> },
   {
     name: "/user/transactions",
     build: (args) => <TransactionScreen payments={required(args, "payments", listOf(instanceOf(Payment)))} />,

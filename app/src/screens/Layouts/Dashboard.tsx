@@ -6,6 +6,8 @@ import { Navigation } from "@/screens/Partials/Navigation";
 import styles from "./Dashboard.module.css";
 import { Kelvora } from "./Kelvora";
 
+const ProfileScreen = lazyScreen(() => import("@/screens/User/ProfileScreen").then((m) => m.ProfileScreen));
+
 /** Switches the dashboard to the page with that index. */
 export type GotoScreen = (index: number) => void;
 
@@ -32,7 +34,7 @@ function makePages(): readonly DashboardPage[] {
     { label: "Task", icon: <ClipboardList aria-hidden="true" />, screen: null },
     { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
-    { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: null },
+    { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: () => <ProfileScreen /> },
   ];
 }
 

@@ -3,22 +3,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Wallet } from "@/config/models/Wallet";
 import type { Withdrawal } from "@/config/models/Withdrawal";
 import { RouteGenerator } from "@/config/routes/router";
-import { WalletController } from "@/config/services/controllers/WalletController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import { PaymentTemplate } from "@/screens/Layouts/Templates/Payment";
 import { copyAccountNumber, depositAccount, WalletCards } from "@/screens/Layouts/Templates/Wallet";
+import { fetchWallet } from "@/screens/User/Wallet/fetchWallet";
 import { TransactionList } from "@/screens/User/Wallet/TransactionList";
 import styles from "./WalletScreen.module.css";
-
-/** Asks the backend for the wallet; a reply that cannot be read counts as no reply. */
-export async function fetchWallet(): Promise<Wallet | null> {
-  try {
-    return await WalletController.index();
-  } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
-    return null;
-  }
-}
 
 /** The dashboard's wallet page: the balances, the deposit account, the withdrawals and the way to ask for one. */
 export function WalletScreen() {

@@ -611,6 +611,17 @@ describe("read operations", () => {
     });
   });
 
+  it("ServiceController.banks: each bank by name in the backend's order, without the token", async () => {
+    server.reply(reply([{ name: "Zenith Bank" }, { name: "Access Bank", logo: "assets/x.png" }]));
+    expect(await ServiceController.banks()).toEqual([
+      { name: "Zenith Bank" },
+      { name: "Access Bank", logo: "assets/x.png" },
+    ]);
+    expect(sent()).toMatchObject({ url: "/api/service/banks", headers: { authorization: "XXX" } });
+    server.reply(reply([{ name: "" }]));
+    await expect(ServiceController.banks()).rejects.toThrow();
+  });
+
   describe("without data", () => {
     const empties: [string, () => Promise<unknown>, unknown][] = [
       ["TaskController.index", () => TaskController.index(), null],

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Wallet } from "@/config/models/Wallet";
+import { WalletController } from "@/config/services/controllers/WalletController";
 import { WithdrawController } from "@/config/services/controllers/WithdrawController";
 import { Toaster } from "@/utils/toaster";
 import { openOver, signedIn } from "./testing";
@@ -25,8 +27,12 @@ afterEach(() => {
 
 const wallet = { id: 2, balance: 5000, cashback: 0, referral: 300, status: "ACTIVE", passphrase: "p" };
 
+/** Opens the screen over a user whose wallet has no fee; the fresh wallet it loads has `withdrawalFee`. */
 async function open(callback?: () => unknown, withdrawalFee?: number) {
-  const provider = await signedIn({ ...wallet, withdrawal_fee: withdrawalFee });
+  const fresh =
+    withdrawalFee === undefined ? null : Wallet.fromJson({ ...wallet, withdrawal_fee: withdrawalFee });
+  vi.spyOn(WalletController, "index").mockResolvedValue(fresh);
+  const provider = await signedIn(wallet);
   return openOver(provider, () => <WithdrawScreen callback={callback} />);
 }
 
@@ -89,7 +95,7 @@ describe("WithdrawScreen", () => {
   it("shows the typed amount as naira, and with a known fee what arrives and what the wallet gives", async () => {
     await open(undefined, 50);
     fireEvent.change(amountField(), { target: { value: "1500.5" } });
-    const preview = screen.getByText("Taken from your wallet").parentElement;
+    const preview = await screen.findByText("Taken from your wallet").then((t) => t.parentElement);
     expect(screen.getAllByText("₦1,500.50")).toHaveLength(2);
     expect(preview?.textContent).toBe(
       "Fee₦50.00Arrives at your bank₦1,500.50Taken from your wallet₦1,550.50",
@@ -102,7 +108,9 @@ describe("WithdrawScreen", () => {
   it.each([
     ["1000", 1000],
     ["1,500.25", 1500.25],
-    ["₦ 12,000", 12000],
+    [" 12,000 ", 12000],
+    ["₦12,000", null],
+    ["1.505", null],
     ["1,50", null],
     ["12a", null],
     ["-5", null],

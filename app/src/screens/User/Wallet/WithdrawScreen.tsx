@@ -1,27 +1,29 @@
 import { Banknote, Wallet as WalletIcon } from "lucide-react";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useOwnRoute } from "@/config/routes/Navigator";
 import { WithdrawController } from "@/config/services/controllers/WithdrawController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { WalletCards } from "@/screens/Layouts/Templates/Wallet";
 import { AppBar } from "@/screens/Partials/AppBar";
+
 import { currency } from "@/utils/helper";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Dropdown } from "@/widget/Dropdown";
 import { Input } from "@/widget/Input";
+import { fetchWallet } from "./fetchWallet";
 import styles from "./Wallet.module.css";
 
 export const SOURCES = ["Balance", "Referral", "Cashback"] as const;
 
 /**
  * The amount a typed text stands for, read the way the backend reads it (digits, commas between
- * thousands, an optional decimal part, a leading naira sign allowed); null for anything else.
+ * thousands, up to two decimals); null for anything else.
  */
 export function typedAmount(text: string): number | null {
-  const plain = text.trim().replace(/^₦\s*/, "");
-  if (!/^(\d{1,3}(,\d{3})+|\d+)(\.\d+)?$/.test(plain)) return null;
+  const plain = text.trim();
+  if (!/^(\d{1,3}(,\d{3})+|\d+)(\.\d{1,2})?$/.test(plain)) return null;
   const amount = Number(plain.replaceAll(",", ""));
   return Number.isFinite(amount) ? amount : null;
 }
@@ -34,13 +36,27 @@ export interface WithdrawScreenProps {
 /** Asks for money to be paid out of one of the wallet's balances to the user's bank account. */
 export function WithdrawScreen({ callback }: WithdrawScreenProps) {
   const provider = useUserProvider();
-  const [wallet] = useState(() => provider.user?.wallet ?? null);
+  const [wallet, setWallet] = useState(() => provider.user?.wallet ?? null);
   const [source, setSource] = useState<string | null>(null);
   const [amount, setAmount] = useState("");
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const own = useOwnRoute();
   const leave = own.close;
+
+  // The balances may have moved since the opener loaded them, and the fee comes with the wallet.
+  useEffect(() => {
+    let open = true;
+    void fetchWallet().then((fresh) => {
+      if (!fresh) return;
+      const user = provider.user;
+      if (user) user.wallet = fresh;
+      if (open) setWallet(fresh);
+    });
+    return () => {
+      open = false;
+    };
+  }, [provider]);
 
   const withdraw = async (): Promise<void> => {
     if (running.current || amount === "") return;
@@ -54,7 +70,11 @@ export function WithdrawScreen({ callback }: WithdrawScreenProps) {
       return;
     }
     Toaster.show(result.message, "success");
-    if (callback) void Promise.resolve().then(callback);
+    if (callback) {
+      void Promise.resolve()
+        .then(callback)
+        .catch((error: unknown) => console.debug(error instanceof Error ? error.message : String(error)));
+    }
     leave();
   };
 
