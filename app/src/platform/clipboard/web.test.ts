@@ -11,7 +11,7 @@ function setClipboard(value: unknown) {
 afterEach(() => {
   vi.restoreAllMocks();
   if (saved) Object.defineProperty(nav, "clipboard", saved);
-  else delete nav.clipboard;
+  else Reflect.deleteProperty(nav, "clipboard");
   Reflect.deleteProperty(document, "execCommand");
 });
 

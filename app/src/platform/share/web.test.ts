@@ -17,8 +17,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete nav.share;
-  delete nav.canShare;
+  Reflect.deleteProperty(nav, "share");
+  Reflect.deleteProperty(nav, "canShare");
 });
 
 describe("webShare", () => {
