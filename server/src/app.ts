@@ -15,6 +15,7 @@ import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
 import { installConnectionLimits } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
+import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
@@ -77,6 +78,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     payoutProvider: deps.payoutProvider ?? sandboxPayoutProvider(),
     db: deps.database.db,
   };
+  // Written to stdout in the background, so a slow reader of the logs never stalls requests; what
+  // is still buffered is written out when the process exits.
+  const logStream: LogStream =
+    options.logStream ??
+    (options.logger === false ? { write() {} } : pino.destination({ dest: 1, sync: false }));
   const app = Fastify({
     logger:
       options.logger === false
@@ -85,10 +91,9 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
             level: config.logLevel,
             // Only what the request line below writes; never bodies, headers or query strings.
             serializers: { req: () => ({}), res: () => ({}) },
-            // Written to stdout in the background, so a slow reader of the logs never stalls
-            // requests; what is still buffered is written out when the process exits.
-            stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+            stream: logStream,
           },
+    childLoggerFactory: lazyChildLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // No total time in the HTTP server itself: uploads from slow phones take minutes. Ordinary
@@ -164,7 +169,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     "access-control-allow-origin": "*",
   };
   app.addHook("onSend", (request, reply, payload, done) => {
-    if (!request.url.startsWith("/api/")) {
+    if (reply.statusCode === 304) {
+      // The client keeps the headers of its stored copy; a poll answered 304 carries only what
+      // revalidation updates (and the CORS grant), since every byte is paid for on each poll.
+      if (request.url.startsWith("/api/")) reply.header("access-control-allow-origin", "*");
+    } else if (!request.url.startsWith("/api/")) {
       reply.headers(securityHeaders);
     } else {
       // A route that lets the client cache its reply says so itself.
@@ -175,19 +184,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     done(null, payload);
   });
 
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? "(unknown)",
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        user: request.auth?.userId,
-      },
-      "request",
-    );
-    done();
-  });
+  if (options.logger !== false) {
+    const logRequest = requestLogger(logStream, app.log);
+    app.addHook("onResponse", (request, reply, done) => {
+      logRequest(request, reply);
+      done();
+    });
+  }
 
   // Replies over 1 KB travel compressed to clients that accept it. Static files are left alone: the
   // uploads are pictures and videos already, and the app's files are compressed at build time.
