@@ -6,8 +6,6 @@ import { Navigation } from "@/screens/Partials/Navigation";
 import styles from "./Dashboard.module.css";
 import { Kelvora } from "./Kelvora";
 
-const TaskScreen = lazyScreen(() => import("@/screens/User/TaskScreen").then((m) => m.TaskScreen));
-const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
 const ProfileScreen = lazyScreen(() => import("@/screens/User/ProfileScreen").then((m) => m.ProfileScreen));
 
 /** Switches the dashboard to the page with that index. */
@@ -23,6 +21,11 @@ interface DashboardPage {
   readonly screen: ((gotoScreen: GotoScreen) => ReactNode) | null;
 }
 
+const TaskScreen = lazyScreen(() => import("@/screens/User/TaskScreen").then((m) => m.TaskScreen));
+const HomeScreen = lazyScreen(() => import("@/screens/User/HomeScreen").then((m) => m.HomeScreen));
+const ExploreScreen = lazyScreen(() => import("@/screens/User/ExploreScreen").then((m) => m.ExploreScreen));
+const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
+
 /**
  * The five pages in tab order. A page's screen goes here as a lazily loaded component, for example
  * `screen: (gotoScreen) => <HomeScreen gotoScreen={gotoScreen} />` with
@@ -30,14 +33,18 @@ interface DashboardPage {
  */
 function makePages(): readonly DashboardPage[] {
   return [
-    { label: "Home", icon: <House aria-hidden="true" />, screen: null },
+    {
+      label: "Home",
+      icon: <House aria-hidden="true" />,
+      screen: (gotoScreen) => <HomeScreen gotoScreen={gotoScreen} />,
+    },
     {
       label: "Task",
       icon: <ClipboardList aria-hidden="true" />,
       screen: (gotoScreen) => <TaskScreen gotoScreen={gotoScreen} />,
     },
     { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
-    { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
+    { label: "Explore", icon: <Compass aria-hidden="true" />, screen: () => <ExploreScreen /> },
     { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: () => <ProfileScreen /> },
   ];
 }
