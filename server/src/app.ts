@@ -11,6 +11,7 @@ import { authRoutes } from "./auth/routes.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
+import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
 import { installConnectionLimits } from "./http/limits.js";
@@ -248,6 +249,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
 
   const indexHtml = path.join(config.appDist, "index.html");
   const hasApp = fs.existsSync(indexHtml);
+  const pagePolicy = hasApp
+    ? appPagePolicy({
+        appDir: config.appDist,
+        publicUrl: config.publicUrl,
+        extraOrigins: [config.s3Endpoint],
+      })
+    : "";
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -261,6 +269,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
         const hashed =
           filePath.includes(`${path.sep}assets${path.sep}`) && /[-.][A-Za-z0-9_-]{8,}\./.test(filePath);
         reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        // The page itself, or its precompressed copy.
+        if (/^index\.html(?:\.gz|\.br)?$/.test(path.basename(filePath))) {
+          reply.header("content-security-policy", pagePolicy);
+        }
       },
     });
   }
@@ -271,7 +283,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     // Screens get the app; a missing file (a name with an extension) gets a 404, not HTML.
     const missingFile = /\.[A-Za-z0-9]+$/.test(url);
     if (hasApp && !apiOrFile && !missingFile && (request.method === "GET" || request.method === "HEAD")) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply
+        .header("cache-control", "no-cache")
+        .header("content-security-policy", pagePolicy)
+        .sendFile("index.html");
     }
     return reply.code(404).send({ status: 404, message: "There is nothing at this address." });
   });
