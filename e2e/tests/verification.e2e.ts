@@ -81,10 +81,7 @@ test("e-mail: the mailed link verifies the address, and the app's welcome link s
 });
 
 for (const decision of ["Approve", "Reject"] as const) {
-  test(`the NIN card's web flow, with "${decision}" in the sandbox page`, async ({
-    page,
-    request,
-  }) => {
+  test(`the NIN card's web flow, with "${decision}" in the sandbox page`, async ({ page, request }) => {
     const { token } = await signedIn(page, request);
     expect(await collectVip(request, token)).toBe(403);
     await openVerification(page);
