@@ -262,6 +262,17 @@ describeBothDatabases(
           })
         ).status,
       ).toBe(200);
+      // A reversal after the payment is left for the operator, not refunded twice.
+      expect(
+        (await webhook(h, "transfer.reversed", { reference: first.reference.toLowerCase() })).status,
+      ).toBe(200);
+      const flagged = await h.db
+        .selectFrom("audit_log")
+        .select("action")
+        .where("subject", "=", `withdrawal:${first.id}`)
+        .where("action", "=", "withdrawal.reversed")
+        .execute();
+      expect(flagged).toHaveLength(1);
       const list = (await walletOf(h, u)).withdrawals;
       expect(list.map((w: { id: number; status: string }) => [w.id, w.status])).toEqual([
         [second.id, "cancelled"],
