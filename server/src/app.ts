@@ -81,11 +81,14 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     payoutProvider: deps.payoutProvider ?? sandboxPayoutProvider(),
     db: deps.database.db,
   };
-  // Written to stdout in the background, so a slow reader of the logs never stalls requests; what
-  // is still buffered is written out when the process exits.
-  const logStream: LogStream =
-    options.logStream ??
-    (options.logger === false ? { write() {} } : pino.destination({ dest: 1, sync: false }));
+  // Written to stdout in the background, so a slow reader of the logs never stalls requests, and
+  // in batches (a write per line costs more than the line itself), flushed at least every second;
+  // what is still buffered is written out when the process exits.
+  const stdout =
+    options.logStream || options.logger === false
+      ? undefined
+      : pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
+  const logStream: LogStream = options.logStream ?? stdout ?? { write() {} };
   const app = Fastify({
     logger:
       options.logger === false
