@@ -36,6 +36,7 @@ export async function startServer(appDir: string, env: Record<string, string> = 
     env: {
       ...process.env,
       NODE_ENV: "test",
+      WORKERS: "1",
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,

@@ -4,6 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { expect, it } from "vitest";
 import { describeBothDatabases } from "../test/harness.js";
+import { BANKS } from "./profile/banks.js";
 import { STATES } from "./service/locations.js";
 import { createTask } from "./tasks/testkit.js";
 
@@ -66,6 +67,22 @@ describeBothDatabases(
       const preflight = await h.app.inject({ method: "OPTIONS", url: "/api/user/login" });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers["access-control-allow-headers"]).toMatch(/Authorization/);
+    });
+
+    it("lists the payout banks without a session, each name as a payout account may name it", async () => {
+      const res = await get("/api/service/banks");
+      expect(res.statusCode).toBe(200);
+      const body = JSON.parse(res.body);
+      expect(body.status).toBe(200);
+      expect(body.data).toEqual(BANKS.map((name) => ({ name })));
+      const u = await h.signUp();
+      const name = (body.data as { name: string }[]).at(-1)?.name ?? "";
+      const saved = await h.request("PUT", "/user/profile", {
+        token: u.token,
+        body: { meta: { payment: { bank: name, account_name: "Ada Obi", account_number: "0123456789" } } },
+      });
+      expect(saved.body.status).toBe(200);
+      expect(saved.body.data.meta.payment.bank).toBe(name);
     });
 
     it("lists Nationwide and every state with its number of active users", async () => {

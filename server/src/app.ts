@@ -6,12 +6,14 @@ import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { authRoutes } from "./auth/routes.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
+import { installConnectionLimits } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { pageRoutes } from "./pages/routes.js";
@@ -20,7 +22,10 @@ import { serviceRoutes } from "./service/routes.js";
 import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
+import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletReadRoutes } from "./wallet/read.js";
+import { withdrawalRoutes } from "./wallet/routes.js";
+import { webhookRoutes } from "./wallet/webhooks.js";
 
 export type { AppDeps } from "./context.js";
 
@@ -35,8 +40,11 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dashboardRoutes,
   walletReadRoutes,
+  withdrawalRoutes,
+  webhookRoutes,
   verificationRoutes,
   sweepPlugin,
+  payoutSweepPlugin,
 ];
 
 /** Replies from this size on are compressed; below it the headers cost more than compression saves. */
@@ -64,7 +72,11 @@ const API_HEADERS = {
 
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = deps;
-  const ctx: AppContext = { ...deps, db: deps.database.db };
+  const ctx: AppContext = {
+    ...deps,
+    payoutProvider: deps.payoutProvider ?? sandboxPayoutProvider(),
+    db: deps.database.db,
+  };
   const app = Fastify({
     logger:
       options.logger === false
@@ -79,6 +91,17 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
           },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // No total time in the HTTP server itself: uploads from slow phones take minutes. Ordinary
+    // requests get their own limit and uploads a floor rate (`installConnectionLimits`, `fileBody`).
+    requestTimeout: 0,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    // A connection with nothing moving either way.
+    connectionTimeout: 60_000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // How often the header limit is checked (Node's default is every 30 s).
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
@@ -112,6 +135,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  installConnectionLimits(app, {
+    requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+    maxConnectionsPerClient: config.maxConnectionsPerClient,
+    ordinaryBodyLimit: DEFAULT_BODY_LIMIT,
+  });
+  app.decorate("uploadPace", {
+    minBytesPerSecond: config.uploadMinBytesPerSecond,
+    windowMs: config.uploadRateWindowSeconds * 1000,
+  });
   installAuthHook(app, ctx.db, config.sessionDays);
   installNulGuard(app);
 

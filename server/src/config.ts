@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -9,6 +10,8 @@ import { fileURLToPath } from "node:url";
 export interface Config {
   port: number;
   host: string;
+  /** Server processes sharing the port (`node:cluster`); 1 serves in the starting process itself. */
+  workers: number;
   dataDir: string;
   /** `undefined`: the embedded SQLite file `DATA_DIR/kelvora.sqlite`. */
   databaseUrl: string | undefined;
@@ -24,6 +27,19 @@ export interface Config {
   trustProxy: boolean;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   sessionDays: number;
+  /** Time for an ordinary request to arrive whole (headers and body). */
+  requestTimeoutSeconds: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutSeconds: number;
+  /** How long an idle connection is kept open between requests. */
+  keepAliveTimeoutSeconds: number;
+  /** The slowest an upload's body may arrive, measured over each `uploadRateWindowSeconds`. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** Open connections per client address (per process); 0: no cap. */
+  maxConnectionsPerClient: number;
+  /** After SIGTERM, how long requests in flight may take before every connection is closed. */
+  shutdownGraceSeconds: number;
 
   taskFeePercent: number;
   taskAutoApprove: boolean;
@@ -38,10 +54,25 @@ export interface Config {
   referralMinTaskRewardKobo: number;
   cashbackPercent: number;
 
-  depositProvider: "sandbox";
-  /** Secret of the deposit webhook's HMAC; the sandbox uses a random one per start when unset. */
+  /** Largest withdrawal paid out without the operator (0: every withdrawal waits for approval). */
+  withdrawalAutoMaxKobo: number;
+  /** Most a user can withdraw without the operator within 24 hours. */
+  withdrawalAutoDailyKobo: number;
+  /** A payout the provider has not answered is asked about again after this long. */
+  payoutRetrySeconds: number;
+
+  /** The payment provider of both deposits and payouts unless one is set on its own. */
+  paymentsProvider: PaymentsProvider;
+  depositProvider: PaymentsProvider;
+  /** Secret of the sandbox deposit webhook's HMAC; a random one per start when unset. */
   depositWebhookSecret: string | undefined;
-  payoutProvider: "sandbox";
+  payoutProvider: PaymentsProvider;
+  paystackSecretKey: string | undefined;
+  /** Paystack signs its webhooks with the secret key; another value only for a stand-in. */
+  paystackWebhookSecret: string | undefined;
+  paystackBaseUrl: string;
+  /** Bank of the dedicated virtual accounts (Paystack's slug, e.g. "wema-bank"). */
+  paystackPreferredBank: string;
   identityProvider: "sandbox" | "metamap";
   metamapClientId: string | undefined;
   metamapClientSecret: string | undefined;
@@ -58,6 +89,9 @@ export interface Config {
   s3SecretAccessKey: string | undefined;
   redisUrl: string | undefined;
 }
+
+export type PaymentsProvider = "sandbox" | "paystack";
+const PAYMENTS_PROVIDERS = ["sandbox", "paystack"] as const;
 
 export class ConfigError extends Error {}
 
@@ -142,9 +176,18 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`APP_SCHEME must be a link scheme such as kelvora, not "${appScheme}".`);
   }
   const storage = choice(env, "STORAGE", ["local"] as const, "local");
+  const paymentsProvider = choice(env, "PAYMENTS_PROVIDER", PAYMENTS_PROVIDERS, "sandbox");
   const config: Config = {
     port,
     host: text(env, "HOST") ?? "0.0.0.0",
+    // One per core up to four; tests run one.
+    workers: integer(
+      env,
+      "WORKERS",
+      env.NODE_ENV === "test" || env.VITEST ? 1 : Math.min(os.availableParallelism(), 4),
+      1,
+      64,
+    ),
     dataDir: path.resolve(text(env, "DATA_DIR") ?? "./data"),
     databaseUrl,
     publicUrl,
@@ -164,6 +207,20 @@ export function loadConfig(env: Env = process.env): Config {
       "info",
     ),
     sessionDays: integer(env, "SESSION_DAYS", 30, 1, 365),
+    requestTimeoutSeconds: integer(env, "REQUEST_TIMEOUT_SECONDS", 30, 1, 3600),
+    headersTimeoutSeconds: integer(env, "HEADERS_TIMEOUT_SECONDS", 10, 1, 600),
+    keepAliveTimeoutSeconds: integer(env, "KEEP_ALIVE_TIMEOUT_SECONDS", 5, 1, 600),
+    uploadMinBytesPerSecond: integer(env, "UPLOAD_MIN_BYTES_PER_SECOND", 2048, 0, 1024 * 1024 * 1024),
+    uploadRateWindowSeconds: integer(env, "UPLOAD_RATE_WINDOW_SECONDS", 20, 1, 3600),
+    // Behind a proxy every connection comes from the proxy: no cap unless one is asked for.
+    maxConnectionsPerClient: integer(
+      env,
+      "MAX_CONNECTIONS_PER_CLIENT",
+      flag(env, "TRUST_PROXY", false) ? 0 : 64,
+      0,
+      1_000_000,
+    ),
+    shutdownGraceSeconds: integer(env, "SHUTDOWN_GRACE_SECONDS", 10, 0, 3600),
 
     taskFeePercent: percent(env, "TASK_FEE_PERCENT", 10),
     taskAutoApprove: flag(env, "TASK_AUTO_APPROVE", true),
@@ -177,9 +234,20 @@ export function loadConfig(env: Env = process.env): Config {
     referralMinTaskRewardKobo: naira(env, "REFERRAL_MIN_TASK_REWARD", 50),
     cashbackPercent: percent(env, "CASHBACK_PERCENT", 1),
 
-    depositProvider: choice(env, "DEPOSIT_PROVIDER", ["sandbox"] as const, "sandbox"),
+    withdrawalAutoMaxKobo: naira(env, "WITHDRAWAL_AUTO_MAX", 5000),
+    withdrawalAutoDailyKobo: naira(env, "WITHDRAWAL_AUTO_DAILY", 20000),
+    payoutRetrySeconds: integer(env, "PAYOUT_RETRY_SECONDS", 300, 10, 86400),
+
+    paymentsProvider,
+    depositProvider: choice(env, "DEPOSIT_PROVIDER", PAYMENTS_PROVIDERS, paymentsProvider),
     depositWebhookSecret: text(env, "DEPOSIT_WEBHOOK_SECRET"),
-    payoutProvider: choice(env, "PAYOUT_PROVIDER", ["sandbox"] as const, "sandbox"),
+    payoutProvider: choice(env, "PAYOUT_PROVIDER", PAYMENTS_PROVIDERS, paymentsProvider),
+    paystackSecretKey: text(env, "PAYSTACK_SECRET_KEY"),
+    paystackWebhookSecret: text(env, "PAYSTACK_WEBHOOK_SECRET"),
+    paystackBaseUrl: (
+      url(env, "PAYSTACK_BASE_URL", ["https:", "http:"]) ?? "https://api.paystack.co"
+    ).replace(/\/+$/, ""),
+    paystackPreferredBank: text(env, "PAYSTACK_PREFERRED_BANK") ?? "wema-bank",
     identityProvider: choice(env, "IDENTITY_PROVIDER", ["sandbox", "metamap"] as const, "sandbox"),
     metamapClientId: text(env, "METAMAP_CLIENT_ID"),
     metamapClientSecret: text(env, "METAMAP_CLIENT_SECRET"),
@@ -196,6 +264,12 @@ export function loadConfig(env: Env = process.env): Config {
   };
   if (config.identityProvider === "metamap" && (!config.metamapClientId || !config.metamapWebhookSecret)) {
     throw new ConfigError("IDENTITY_PROVIDER=metamap needs METAMAP_CLIENT_ID and METAMAP_WEBHOOK_SECRET.");
+  }
+  if (
+    (config.depositProvider === "paystack" || config.payoutProvider === "paystack") &&
+    !config.paystackSecretKey
+  ) {
+    throw new ConfigError("PAYMENTS_PROVIDER=paystack needs PAYSTACK_SECRET_KEY.");
   }
   return config;
 }

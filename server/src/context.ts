@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { DepositProvider } from "./adapters/deposit-provider.js";
 import type { Mailer } from "./adapters/mail.js";
 import type { NinProvider } from "./adapters/nin-provider.js";
+import type { PayoutProvider } from "./adapters/payout-provider.js";
 import type { PushSender } from "./adapters/push.js";
 import type { FileStorage } from "./adapters/storage.js";
 import type { Config } from "./config.js";
@@ -14,6 +15,8 @@ export interface AppDeps {
   database: Database;
   mailer: Mailer;
   depositProvider: DepositProvider;
+  /** Payouts of withdrawals; default the built-in sandbox. */
+  payoutProvider?: PayoutProvider;
   storage: FileStorage;
   /** Push messages; default FCM when FCM_CREDENTIALS is set, else only logged. */
   push?: PushSender;
@@ -24,4 +27,5 @@ export interface AppDeps {
 /** Handed to each resource's `routes(app, ctx)`. */
 export interface AppContext extends AppDeps {
   db: Kysely<DB>;
+  payoutProvider: PayoutProvider;
 }

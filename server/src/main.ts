@@ -1,50 +1,50 @@
+import cluster, { type Worker } from "node:cluster";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { sandboxDepositProvider } from "./adapters/deposit-provider.js";
 import { createMailer } from "./adapters/mail.js";
+import { paymentProviders } from "./adapters/payments.js";
 import { localStorage, removeLeftoverParts } from "./adapters/storage.js";
 import { buildApp } from "./app.js";
-import { ConfigError, loadConfig } from "./config.js";
-import { openDatabase } from "./db/index.js";
+import { type Config, ConfigError, loadConfig } from "./config.js";
+import { type Database, openDatabase } from "./db/index.js";
 import { migrateToLatest } from "./db/migrate.js";
-import { DEMO_USERS, demoEmail, seedIfEmpty } from "./db/seed.js";
 import { pruneRateLimits } from "./http/rate-limit.js";
 import { startPushes } from "./notifications/routes.js";
+import { DEMO_USERS, demoEmail, seedIfEmpty } from "./seed/index.js";
 
-async function main(): Promise<void> {
-  let config: ReturnType<typeof loadConfig>;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Cannot start: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+/** Set by the primary for each worker it starts: the worker's number, from 0. */
+const WORKER_ENV = "KELVORA_WORKER";
+/** How long, beyond the workers' own grace period, the primary waits for them before it ends them. */
+const WORKERS_STOP_MS = 10_000;
 
-  const database = openDatabase({
+function openData(config: Config): Database {
+  return openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, "kelvora.sqlite"),
   });
-  await migrateToLatest(database.db);
+}
 
-  const storageRoot = path.join(config.dataDir, "storage");
-  const leftovers = await removeLeftoverParts(storageRoot);
-  if (leftovers > 0) console.log(`Removed ${leftovers} partial upload file(s) left by an earlier stop.`);
-
-  const mailer = createMailer({
-    smtpUrl: config.smtpUrl,
-    from: config.mailFrom,
-    outboxDir: path.join(config.dataDir, "outbox"),
-  });
-  const deps = {
+function services(config: Config, database: Database) {
+  return {
     config,
     database,
-    mailer,
-    depositProvider: sandboxDepositProvider(),
-    storage: localStorage(storageRoot, config.publicUrl),
+    mailer: createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: path.join(config.dataDir, "outbox"),
+    }),
+    ...paymentProviders(config),
+    storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
   };
-  const app = await buildApp(deps);
+}
+
+/** What runs once per start, before any request is served: migrations, leftovers, the demo seed. */
+async function prepare(deps: ReturnType<typeof services>): Promise<void> {
+  const { config, database } = deps;
+  await migrateToLatest(database.db);
+
+  const leftovers = await removeLeftoverParts(path.join(config.dataDir, "storage"));
+  if (leftovers > 0) console.log(`Removed ${leftovers} partial upload file(s) left by an earlier stop.`);
 
   if (config.seed === "demo") await seedIfEmpty({ ...deps, db: database.db });
   const demo = await database.db
@@ -59,12 +59,39 @@ async function main(): Promise<void> {
         ` with the password "${config.demoPassword}" (DEMO_PASSWORD).`,
     );
   }
+}
 
-  const prune = setInterval(() => {
-    pruneRateLimits(database.db).catch((error) => app.log.warn({ err: error }, "rate-limit pruning failed"));
-  }, 10 * 60_000);
-  prune.unref();
-  const stopPushes = await startPushes({ ...deps, db: database.db }, app.log);
+function announce(config: Config, workers: number): void {
+  const where = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
+  const processes = workers > 1 ? `, ${workers} processes` : "";
+  console.log(
+    `Kelvora is running: open ${config.publicUrl}  (API ${config.publicUrl}/api, data: ${where}${processes})`,
+  );
+  if (!config.smtpUrl) console.log(`E-mails are written to ${path.join(config.dataDir, "outbox")}`);
+}
+
+/**
+ * Serves requests in this process. `prepared`: the primary has already prepared the data.
+ * `background`: this process also sends the queued pushes and prunes the rate limits (one process
+ * does; the sweep picks its own through its lease).
+ */
+async function serve(config: Config, options: { prepared: boolean; background: boolean }): Promise<void> {
+  const database = openData(config);
+  const deps = services(config, database);
+  if (!options.prepared) await prepare(deps);
+  const app = await buildApp(deps);
+
+  let prune: NodeJS.Timeout | undefined;
+  let stopPushes = async () => {};
+  if (options.background) {
+    prune = setInterval(() => {
+      pruneRateLimits(database.db).catch((error) =>
+        app.log.warn({ err: error }, "rate-limit pruning failed"),
+      );
+    }, 10 * 60_000);
+    prune.unref();
+    stopPushes = await startPushes({ ...deps, db: database.db }, app.log);
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -72,22 +99,113 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, "shutting down");
     clearInterval(prune);
+    // Requests in flight get the grace period; then every connection is closed, whatever it is
+    // still sending, and should closing hang even so, the process ends anyway.
+    const grace = config.shutdownGraceSeconds * 1000;
+    const cut = setTimeout(() => {
+      app.log.warn("requests still running after the shutdown grace period: closing their connections");
+      app.server.closeAllConnections();
+    }, grace);
+    cut.unref();
+    setTimeout(() => process.exit(1), grace + 5_000).unref();
     await stopPushes();
     try {
       await app.close();
     } finally {
-      mailer.close();
+      clearTimeout(cut);
+      deps.mailer.close();
       await database.close();
     }
     process.exit(0);
   };
   process.on("SIGTERM", () => void stop("SIGTERM"));
   process.on("SIGINT", () => void stop("SIGINT"));
+  // A worker whose primary is gone stops as well, instead of holding the port alone.
+  if (cluster.isWorker) process.on("disconnect", () => void stop("disconnect"));
 
   await app.listen({ port: config.port, host: config.host });
-  const where = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
-  console.log(`Kelvora is running: open ${config.publicUrl}  (API ${config.publicUrl}/api, data: ${where})`);
-  if (!config.smtpUrl) console.log(`E-mails are written to ${path.join(config.dataDir, "outbox")}`);
+  if (cluster.isPrimary) announce(config, 1);
+}
+
+/**
+ * Prepares the data once, then runs `config.workers` processes that share the port. A worker that
+ * dies is replaced; SIGTERM or SIGINT stops them all, and the primary after them.
+ */
+async function runPrimary(config: Config): Promise<void> {
+  const database = openData(config);
+  const deps = services(config, database);
+  try {
+    await prepare(deps);
+  } finally {
+    deps.mailer.close();
+    await database.close();
+  }
+
+  // Every worker must check the deposit webhook with the same secret.
+  const env: Record<string, string> = {};
+  if (!config.depositWebhookSecret) env.DEPOSIT_WEBHOOK_SECRET = randomBytes(32).toString("base64url");
+
+  const slots = new Map<Worker, number>();
+  let stopping = false;
+  let listening = 0;
+  const start = (slot: number) => {
+    const worker = cluster.fork({ ...env, [WORKER_ENV]: String(slot) });
+    slots.set(worker, slot);
+    worker.once("listening", () => {
+      if (++listening === config.workers) announce(config, config.workers);
+    });
+  };
+  cluster.on("exit", (worker, code, signal) => {
+    const slot = slots.get(worker);
+    slots.delete(worker);
+    if (stopping) {
+      if (slots.size === 0) process.exit(0);
+      return;
+    }
+    if (slot === undefined) return;
+    console.error(`Worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another.`);
+    // A worker that cannot start at all would otherwise be restarted in a tight loop.
+    setTimeout(() => {
+      if (!stopping) start(slot);
+    }, 1000).unref();
+  });
+  for (let slot = 0; slot < config.workers; slot++) start(slot);
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    if (slots.size === 0) process.exit(0);
+    for (const worker of slots.keys()) worker.process.kill(signal);
+    setTimeout(
+      () => {
+        for (const worker of slots.keys()) worker.process.kill("SIGKILL");
+        process.exit(1);
+      },
+      config.shutdownGraceSeconds * 1000 + WORKERS_STOP_MS,
+    ).unref();
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  if (cluster.isWorker) {
+    await serve(config, { prepared: true, background: process.env[WORKER_ENV] === "0" });
+  } else if (config.workers > 1) {
+    await runPrimary(config);
+  } else {
+    await serve(config, { prepared: false, background: true });
+  }
 }
 
 main().catch((error) => {

@@ -55,6 +55,7 @@ export async function startChild(
       PUBLIC_URL: url,
       SEED: "none",
       LOG_LEVEL: "warn",
+      WORKERS: "1",
       APP_DIR: path.join(dataDir, "no-app"),
       ...options.env,
     },

@@ -42,8 +42,9 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, inject } from "vitest";
-import { sandboxDepositProvider } from "../src/adapters/deposit-provider.js";
 import { createMailer } from "../src/adapters/mail.js";
+import { paymentProviders } from "../src/adapters/payments.js";
+import type { PayoutProvider } from "../src/adapters/payout-provider.js";
 import { localStorage } from "../src/adapters/storage.js";
 import { buildApp, type RouteModule } from "../src/app.js";
 import { type Config, loadConfig } from "../src/config.js";
@@ -114,6 +115,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** Extra route modules to mount (for routes not yet wired into buildApp). */
   routes?: RouteModule[];
+  /** The payout provider (default the sandbox); a test's own to control its answers. */
+  payoutProvider?: PayoutProvider;
   /** Turns logging on into this stream (set `env: { LOG_LEVEL: "info" }` too). */
   logStream?: { write(line: string): void };
 }
@@ -167,7 +170,8 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
       config,
       database,
       mailer: createMailer({ from: config.mailFrom, outboxDir: path.join(dataDir, "outbox") }),
-      depositProvider: sandboxDepositProvider(),
+      ...paymentProviders(config),
+      ...(options.payoutProvider ? { payoutProvider: options.payoutProvider } : {}),
       storage: localStorage(path.join(dataDir, "storage"), config.publicUrl),
     };
     ctx = { ...deps, db: database.db };

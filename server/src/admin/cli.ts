@@ -1,6 +1,6 @@
 import path from "node:path";
-import { sandboxDepositProvider } from "../adapters/deposit-provider.js";
 import { createMailer } from "../adapters/mail.js";
+import { paymentProviders } from "../adapters/payments.js";
 import { localStorage } from "../adapters/storage.js";
 import { ConfigError, loadConfig } from "../config.js";
 import type { AppContext } from "../context.js";
@@ -9,6 +9,7 @@ import { migrateToLatest } from "../db/migrate.js";
 import { HttpError } from "../http/envelope.js";
 import { operatorName } from "./audit.js";
 import { commands, UsageError } from "./commands.js";
+import "./money.js";
 
 /**
  * The operator's command line: `npm run admin -- <command> [arguments] [--as NAME]`, on the database
@@ -64,7 +65,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       database,
       db: database.db,
       mailer,
-      depositProvider: sandboxDepositProvider(),
+      ...paymentProviders(config),
       storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
     } as AppContext;
     return await command.run({ ctx, args, actor, out });

@@ -28,7 +28,7 @@ export function positiveId(value: string | undefined, what: string): number {
   return Number(value);
 }
 
-function table(out: (line: string) => void, rows: Record<string, unknown>[]): void {
+export function table(out: (line: string) => void, rows: Record<string, unknown>[]): void {
   if (rows.length === 0) {
     out("(none)");
     return;

@@ -143,6 +143,7 @@ export async function registerUser(
       firstname,
       lastname,
       email,
+      telephone,
     });
   } catch {
     // The account stays usable; the deposit account can be assigned again later.

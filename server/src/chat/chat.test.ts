@@ -86,6 +86,7 @@ describeBothDatabases("task chat", (h) => {
       const p = Payment.fromJson(payment);
       expect(t.id).toBe(room.taskId);
       expect(t.author).toBe("Ola Owner");
+      expect(t.userId).toBe(owner.id);
       expect(t.comission).toBe(90);
       expect(t.campaign).toBe("Follow the page and send a screenshot.");
       expect(p.id).toBe(room.pId);

@@ -188,6 +188,7 @@ function taskRecord(r: Room, payment: PaymentRecord): TaskRecord {
     vip_only: r.t_vip_only === 1,
     schedule: r.t_schedule,
     author: fullname({ firstname: r.o_firstname, lastname: r.o_lastname }),
+    user_id: r.t_user_id,
     payments: [payment],
     created_at: r.t_created_at,
     updated_at: r.t_updated_at,

@@ -2,6 +2,14 @@ import { Readable } from "node:stream";
 import { errorCodes, type FastifyReply, type FastifyRequest } from "fastify";
 import { holdAddress, releaseAddress } from "../files/held.js";
 import { dataAddressHeadLength } from "../files/service.js";
+import { HttpError } from "./envelope.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The floor of the upload routes' body rate (set by `buildApp`). */
+    uploadPace?: BodyPace;
+  }
+}
 
 /** Shorter string values are left in the body; the JSON parser handles them well enough. */
 const MIN_CUT = 64 * 1024;
@@ -106,30 +114,73 @@ export function findAddress(b: Buffer, field: string): Cut | null {
   }
 }
 
-/** The whole body in one buffer, refused (413) as soon as it passes `limit`. */
-function readBody(payload: Readable, limit: number, declared: number | undefined): Promise<Buffer> {
+/** What the first buffer of a body of unknown length holds; it doubles as needed. */
+const FIRST_CAPACITY = 64 * 1024;
+
+export interface BodyPace {
+  /** The slowest a body may arrive, in bytes per second, measured over each `windowMs`. */
+  minBytesPerSecond: number;
+  windowMs: number;
+}
+
+export class SlowBodyError extends HttpError {
+  constructor() {
+    super(408, "The upload arrived too slowly. Check your connection and try again.", {
+      connection: "close",
+    });
+  }
+}
+
+/**
+ * The whole body in one buffer, refused (413) as soon as it passes `limit`, and cut off (408) when
+ * less than the pace's floor arrives within a window. Pieces are copied into one buffer as they
+ * come (doubling when full, never past the declared length or the limit), so memory follows the
+ * bytes received, not the number of pieces they came in.
+ */
+export function readBody(
+  payload: Readable,
+  limit: number,
+  declared: number | undefined,
+  pace?: BodyPace,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const whole = declared === undefined ? null : Buffer.allocUnsafe(declared);
-    const chunks: Buffer[] = [];
+    const cap = declared ?? limit;
+    let whole = Buffer.allocUnsafe(Math.min(cap, declared ?? FIRST_CAPACITY, 1024 * 1024));
     let received = 0;
+    let checkedAt = 0;
+    const timer =
+      pace &&
+      pace.minBytesPerSecond > 0 &&
+      setInterval(() => {
+        if (received - checkedAt < (pace.minBytesPerSecond * pace.windowMs) / 1000)
+          finish(new SlowBodyError());
+        checkedAt = received;
+      }, pace.windowMs);
     const finish = (error: Error | null) => {
+      if (timer) clearInterval(timer);
       payload.off("data", onData);
       payload.off("end", onEnd);
       payload.off("error", onError);
       payload.off("close", onClose);
       if (error) reject(error);
-      else resolve(whole ?? Buffer.concat(chunks, received));
+      else resolve(whole.subarray(0, received));
     };
     const onData = (chunk: Buffer) => {
+      const at = received;
       received += chunk.length;
       if (received > limit) return finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-      if (!whole) chunks.push(chunk);
-      else if (received <= whole.length) chunk.copy(whole, received - chunk.length);
-      else finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      if (received > cap) return finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      if (received > whole.length) {
+        const grown = Buffer.allocUnsafe(Math.min(cap, Math.max(whole.length * 2, received)));
+        whole.copy(grown, 0, 0, at);
+        whole = grown;
+      }
+      chunk.copy(whole, at);
     };
     const onEnd = () => {
-      if (whole && received !== whole.length) finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-      else finish(null);
+      if (declared !== undefined && received !== declared) {
+        finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      } else finish(null);
     };
     const onError = (error: Error & { statusCode?: number }) => {
       if (!(typeof error.statusCode === "number" && error.statusCode >= 400)) error.statusCode = 400;
@@ -165,6 +216,7 @@ export function fileBody(field: string) {
       payload,
       limit,
       declared !== undefined && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined,
+      request.server.uploadPace,
     );
 
     let text = body;

@@ -74,10 +74,17 @@ export const notices = {
     message: `Your withdrawal of ${naira(amount)} has been sent to your bank account (reference ${reference}).`,
     meta: { event: "withdrawal_confirmed", reference },
   }),
-  withdrawalRejected: (amount: number, reference: string): Notice => ({
+  /** The operator refused the withdrawal; `reason` is the operator's own words. */
+  withdrawalRejected: (amount: number, reference: string, reason?: string): Notice => ({
     title: "Withdrawal declined",
-    message: `Your withdrawal of ${naira(amount)} could not be paid out; the money is back in your wallet (reference ${reference}).`,
+    message: `Your withdrawal of ${naira(amount)} could not be paid out; the money is back in your wallet (reference ${reference}).${reason ? ` Reason: ${reason}` : ""}`,
     meta: { event: "withdrawal_rejected", reference },
+  }),
+  /** The bank refused the payout. */
+  withdrawalFailed: (amount: number, reference: string): Notice => ({
+    title: "Withdrawal failed",
+    message: `Your withdrawal of ${naira(amount)} could not be delivered to your bank account; the money is back in your wallet (reference ${reference}). Check your payout details and try again.`,
+    meta: { event: "withdrawal_failed", reference },
   }),
   verificationResult: (kind: string, approved: boolean): Notice => ({
     title: approved ? "Verification approved" : "Verification declined",

@@ -25,3 +25,13 @@ describe("state names", () => {
     expect(isLocation("lagos")).toBe(false);
   });
 });
+
+describe("the app's state list", () => {
+  it("offers exactly the states the server accepts, in the same order", async () => {
+    const { readFile } = await import("node:fs/promises");
+    const file = new URL("../../../app/public/assets/uploads/states.json", import.meta.url);
+    const listed = JSON.parse(await readFile(file, "utf8")) as { name: string }[];
+    expect(listed.map((state) => state.name)).toEqual([...STATES]);
+    expect(listed.every((state) => canonicalState(state.name) === state.name)).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { ok } from "../http/envelope.js";
+import { BANKS } from "../profile/banks.js";
 import { NATIONWIDE, STATES } from "./locations.js";
 
 export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -17,5 +18,11 @@ export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     };
     for (const state of STATES) data[state] = byState.get(state) ?? 0;
     return ok(reply, "Locations with the number of users each reaches.", { data });
+  });
+
+  // The banks a payout account may name, in the order the app lists them.
+  const banks = BANKS.map((name) => ({ name }));
+  app.get("/service/banks", { config: { public: true } }, async (_request, reply) => {
+    return ok(reply, "Banks a payout can go to.", { data: banks });
   });
 }

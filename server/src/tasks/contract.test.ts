@@ -27,6 +27,7 @@ const TASK_KEYS = [
   "task_id",
   "type",
   "updated_at",
+  "user_id",
   "video",
   "vip_only",
 ].sort();
@@ -93,6 +94,9 @@ describeBothDatabases("replies as the app reads them", (h) => {
     const task = checkTask(shown.body.data);
     expect(task.owner(me)).toBe(true);
     expect(task.owner(workerUser)).toBe(false);
+    // Ownership goes by the owner's id: somebody else with the owner's name does not own the task.
+    expect(task.userId).toBe(owner.id);
+    expect(task.owner({ id: workerUser.id, fullname: me.fullname })).toBe(false);
     expect(task.taken(workerUser)).toBe(true);
     expect(task.paid(workerUser)).toBe(false);
     expect(task).toMatchObject({

@@ -41,6 +41,8 @@ export interface TaskRecord {
   vip_only: boolean;
   schedule: string | null;
   author: string;
+  /** The owner's account id, by which the app decides ownership. */
+  user_id: number;
   payments: PaymentRecord[];
   created_at: string;
   updated_at: string;
@@ -295,6 +297,7 @@ export async function taskRecords(
       vip_only: t.vip_only === 1,
       schedule: t.schedule,
       author: author ? fullname(author) : "",
+      user_id: t.user_id,
       payments: byTask.get(t.id) ?? [],
       created_at: t.created_at,
       updated_at: t.updated_at,

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import type { DepositProvider } from "../adapters/deposit-provider.js";
+import type { DepositAccount, DepositProvider } from "../adapters/deposit-provider.js";
 import { nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { ensureAccount, toNaira, walletBalances } from "../ledger/index.js";
+import "./tables.js";
 
 /** Creates the user's wallet ("ACTIVE", zero balances) and its three ledger accounts. */
 export async function createWallet(trx: Kysely<DB>, userId: number): Promise<number> {
@@ -26,18 +27,41 @@ export async function createWallet(trx: Kysely<DB>, userId: number): Promise<num
   return wallet.id;
 }
 
-/** Asks the deposit provider for the wallet's deposit account and keeps it in the wallet's `meta`. */
+/**
+ * Asks the deposit provider for the wallet's deposit account and keeps it in the wallet's `meta`
+ * (and its number in `deposit_account`, by which deposits find the wallet). A provider that
+ * assigns accounts later answers null; its webhook then calls `keepDepositAccount`.
+ */
 export async function assignDepositAccount(
   db: Kysely<DB>,
   provider: DepositProvider,
-  input: { walletId: number; firstname: string; lastname: string; email: string },
+  input: { walletId: number; firstname: string; lastname: string; email: string; telephone?: string },
 ): Promise<void> {
-  const account = await provider.assignAccount(input);
-  if (!account) return;
+  const { account, customer } = await provider.assignAccount(input);
+  if (customer) {
+    await db
+      .updateTable("wallets")
+      .set({ deposit_customer: customer })
+      .where("id", "=", input.walletId)
+      .execute();
+  }
+  if (account) await keepDepositAccount(db, input.walletId, account);
+}
+
+/** Stores the wallet's deposit account. */
+export async function keepDepositAccount(db: Kysely<DB>, walletId: number, account: DepositAccount) {
   await db
     .updateTable("wallets")
-    .set({ meta: JSON.stringify(account), updated_at: nowIso() })
-    .where("id", "=", input.walletId)
+    .set({
+      meta: JSON.stringify({
+        bank: account.bank,
+        account_name: account.account_name,
+        account_number: account.account_number,
+      }),
+      deposit_account: account.account_number,
+      updated_at: nowIso(),
+    })
+    .where("id", "=", walletId)
     .execute();
 }
 

@@ -4,6 +4,7 @@ import type { AppContext } from "../context.js";
 import type { DB } from "../db/types.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import { toNaira } from "../ledger/index.js";
 import { walletRecord } from "./account.js";
 
 /** Lists that travel inside the wallet; each resource that keeps one registers its loader here. */
@@ -36,6 +37,9 @@ export async function walletWithLists(db: Kysely<DB>, id: number): Promise<Recor
 
 export async function walletReadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/user/wallet", async (request, reply) => {
-    return ok(reply, "Your wallet.", { data: await walletWithLists(ctx.db, userId(request)) });
+    const wallet = await walletWithLists(ctx.db, userId(request));
+    // What a withdrawal costs on top of its amount, so that the app can show it before the request.
+    const fee = toNaira(ctx.config.withdrawalFeeKobo);
+    return ok(reply, "Your wallet.", { data: { ...wallet, withdrawal_fee: fee } });
   });
 }

@@ -165,8 +165,17 @@ describe("Task questions about a user", () => {
     ["bola ade", false],
     ["Bola Ade ", false],
     ["BolaAde", false],
-  ])("owner with the user's full name %j is %s", (fullname, expected) => {
-    expect(Task.fromJson(task()).owner({ fullname })).toBe(expected);
+  ])("without the owner's id, owner with the user's full name %j is %s", (fullname, expected) => {
+    expect(Task.fromJson(task()).owner({ id: 99, fullname })).toBe(expected);
+  });
+
+  it.each([
+    ["the owner's id, another name", { id: 12, fullname: "Renamed Person" }, true],
+    ["another id, the same name", { id: 13, fullname: "Bola Ade" }, false],
+  ])("with the owner's id, decides by the id: %s", (_, user, expected) => {
+    const t = Task.fromJson(task({ user_id: 12 }));
+    expect(t.userId).toBe(12);
+    expect(t.owner(user)).toBe(expected);
   });
 });
 

@@ -71,6 +71,8 @@ export class Task {
   schedule!: string | null;
   /** The owner's full name. */
   author!: string;
+  /** The owner's account id; null from a backend that does not send it. */
+  userId!: number | null;
   payments!: Payment[];
   createdAt!: Date;
 
@@ -82,9 +84,14 @@ export class Task {
     return convert("Task", TaskSchema, json);
   }
 
-  /** Whether the user published the task: the author's text equals the user's full name exactly. */
-  owner(user: { fullname: string } | null | undefined): boolean {
-    return user != null && this.author === user.fullname;
+  /**
+   * Whether the user published the task: by the owner's account id when the record carries one (two
+   * people may share a name), else by the author's text equalling the user's full name exactly.
+   */
+  owner(user: { id: number; fullname: string } | null | undefined): boolean {
+    if (user == null) return false;
+    if (this.userId !== null) return this.userId === user.id;
+    return this.author === user.fullname;
   }
 
   /** Whether the user takes part in the task. */
@@ -128,6 +135,7 @@ export const TaskSchema = v.pipe(
     vip_only: boolean,
     schedule: optional(text),
     author: text,
+    user_id: optional(integer),
     payments: withDefault(list(PaymentSchema), () => []),
     created_at: timestamp,
     updated_at: timestamp,
@@ -152,6 +160,7 @@ export const TaskSchema = v.pipe(
         vipOnly: j.vip_only,
         schedule: j.schedule,
         author: j.author,
+        userId: j.user_id,
         payments: j.payments,
         createdAt: j.created_at,
       }),

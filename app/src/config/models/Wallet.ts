@@ -25,6 +25,8 @@ export class Wallet {
   meta!: JsonObject | null;
   /** Null when the reply carried no list. */
   withdrawals!: Withdrawal[] | null;
+  /** What a withdrawal costs on top of its amount; null when the backend does not say. */
+  withdrawalFee!: number | null;
 
   constructor(fields: Fields<Wallet>) {
     Object.assign(this, fields);
@@ -47,6 +49,7 @@ export const WalletSchema = v.pipe(
     // Checked like any deposit, then dropped: deposits are fetched on their own.
     deposits: optional(list(DepositSchema)),
     withdrawals: optional(list(WithdrawalSchema)),
+    withdrawal_fee: optional(number),
   }),
   v.transform(
     (j) =>
@@ -58,6 +61,7 @@ export const WalletSchema = v.pipe(
         active: j.status === "ACTIVE",
         meta: j.meta,
         withdrawals: j.withdrawals,
+        withdrawalFee: j.withdrawal_fee,
       }),
   ),
 );

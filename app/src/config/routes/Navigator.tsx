@@ -22,6 +22,29 @@ import {
 } from "./navigator";
 
 const RouteContext = createContext<StackEntry | null>(null);
+const StateContext = createContext<NavigatorState | null>(null);
+
+/** The page's own route, for a screen that must close itself and nothing else. */
+export interface OwnRoute {
+  /**
+   * Closes this screen's route with the result `true` when it is the top route; a screen covered by
+   * another one, or already closed, stays as it is. Answers whether it closed.
+   */
+  close(): boolean;
+  /** Whether this screen's route is the top route. */
+  isTop(): boolean;
+}
+
+/** The screen's own route (see `OwnRoute`). Outside a navigator both answers are false. */
+export function useOwnRoute(): OwnRoute {
+  const entry = useContext(RouteContext);
+  const state = useContext(StateContext);
+  const [own] = useState<OwnRoute>(() => ({
+    close: () => (entry && state ? state.popIfTop(entry.id, true) : false),
+    isTop: () => (entry && state ? state.getEntries().at(-1)?.id === entry.id : false),
+  }));
+  return own;
+}
 
 /** The listeners of a page that want to know when it is on top again after being covered. */
 const UncoverContext = createContext<Set<() => void> | null>(null);
@@ -92,17 +115,19 @@ export function Navigator({ navigatorKey, initialRoute, onGenerateRoute, pageTra
   const entries = useSyncExternalStore(state.subscribe, state.getEntries, state.getEntries);
   const [firstId] = useState(() => entries[0]?.id);
   return (
-    <div className={styles.stack}>
-      {entries.map((entry, index) => (
-        <Page
-          key={entry.id}
-          entry={entry}
-          top={index === entries.length - 1}
-          initial={entry.id === firstId}
-          transition={entry.id === firstId ? undefined : pageTransition}
-        />
-      ))}
-    </div>
+    <StateContext.Provider value={state}>
+      <div className={styles.stack}>
+        {entries.map((entry, index) => (
+          <Page
+            key={entry.id}
+            entry={entry}
+            top={index === entries.length - 1}
+            initial={entry.id === firstId}
+            transition={entry.id === firstId ? undefined : pageTransition}
+          />
+        ))}
+      </div>
+    </StateContext.Provider>
   );
 }
 

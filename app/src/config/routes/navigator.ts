@@ -108,6 +108,20 @@ export class NavigatorState {
     return true;
   }
 
+  /**
+   * Removes the route `id` when it is the top route, settling its promise with `result`; otherwise
+   * (covered by another route, already gone, or the last route) nothing happens and the answer is false.
+   */
+  popIfTop(id: number, result?: unknown): boolean {
+    if (this.#slots.at(-1)?.entry.id !== id) return false;
+    return this.pop(result);
+  }
+
+  /** Whether the route `id` is still on the stack. */
+  has(id: number): boolean {
+    return this.#slots.some((slot) => slot.entry.id === id);
+  }
+
   #add(route: PageRoute): Promise<unknown> {
     return new Promise((complete) => {
       this.#slots.push({ entry: { id: nextId++, route, backClaims: [] }, complete });

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { optional, required, text } from "./arguments";
 import { handleBack, registerBackLayer } from "./back";
-import { Navigator, useBackClaim, useUncovered } from "./Navigator";
+import { Navigator, type OwnRoute, useBackClaim, useOwnRoute, useUncovered } from "./Navigator";
 import type { BackClaim, RouteArguments } from "./navigator";
 import type { ScreenEntry } from "./screens";
 
@@ -19,6 +19,11 @@ function Counter({ label }: { label: string }) {
 function Claiming({ claim }: { claim: BackClaim }) {
   useBackClaim(claim);
   return <p>claiming</p>;
+}
+
+function Closing({ keep }: { keep: (own: OwnRoute) => void }) {
+  keep(useOwnRoute());
+  return <p>closing</p>;
 }
 
 function Reloading({ onUncovered }: { onUncovered: () => void }) {
@@ -42,6 +47,7 @@ const table: ScreenEntry[] = [
   { name: "/forgot/reset", build: (args) => <p>reset {required(args, "token", text)}</p> },
   { name: "/user/task/:id", build: () => <p>detail</p> },
   { name: "/claim", build: (args) => <Claiming claim={args.claim as BackClaim} /> },
+  { name: "/closing", build: (args) => <Closing keep={args.keep as (own: OwnRoute) => void} /> },
   { name: "/reload", build: (args) => <Reloading onUncovered={args.onUncovered as () => void} /> },
 ];
 
@@ -299,6 +305,31 @@ describe("the system back", () => {
       await first;
     });
     expect(claim).toHaveBeenCalledOnce();
+    expect(pages().map((p) => p.text)).toEqual(["splash 0", "forgot 0"]);
+  });
+});
+
+describe("a screen closing itself", () => {
+  it("closes only its own route, once, and only while it is on top", async () => {
+    mountApp();
+    let own: OwnRoute | undefined;
+    const opened = (await go(() => RouteGenerator.goto("/closing", { keep: (o: OwnRoute) => (own = o) })))
+      .value;
+    await go(() => RouteGenerator.goto("/forgot"));
+    // Covered by another screen: closing does nothing, and the screen on top stays.
+    expect(own?.isTop()).toBe(false);
+    expect((await go(() => own?.close())).value).toBe(false);
+    expect(pages().map((p) => p.text)).toEqual(["splash 0", "closing", "forgot 0"]);
+
+    await go(() => RouteGenerator.goBack());
+    expect(own?.isTop()).toBe(true);
+    expect((await go(() => own?.close())).value).toBe(true);
+    await expect(opened).resolves.toBe(true);
+    expect(pages().map((p) => p.text)).toEqual(["splash 0"]);
+
+    // Already closed: a second close must not pop the screen now on top.
+    await go(() => RouteGenerator.goto("/forgot"));
+    expect((await go(() => own?.close())).value).toBe(false);
     expect(pages().map((p) => p.text)).toEqual(["splash 0", "forgot 0"]);
   });
 });

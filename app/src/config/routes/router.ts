@@ -1,3 +1,4 @@
+import { registerDouble } from "@/platform/runtime";
 import { NavigatorKey, type PageRoute, type RouteArguments } from "./navigator";
 import { ScreenProvider } from "./screens";
 
@@ -64,3 +65,10 @@ export const RouteGenerator = {
     for (let i = 0; i < count; i++) navigator.currentState?.pop(true);
   },
 };
+
+// End-to-end tests open routes by name, as a screen of the app would (the e2e build only).
+if (__E2E__ && typeof window !== "undefined") {
+  registerDouble("navigator", {
+    goto: (name: string, args?: RouteArguments) => void RouteGenerator.goto(name, args),
+  });
+}

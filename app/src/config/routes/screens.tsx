@@ -1,7 +1,7 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
 import { Payment } from "@/config/models/Payment";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-import { instanceOf, listOf, optional, required, text } from "./arguments";
+import { anyValue, callable, instanceOf, listOf, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -32,9 +32,55 @@ const SecurityScreen = lazyScreen(() =>
 const DashboardScreen = lazyScreen(() =>
   import("@/screens/Layouts/Dashboard").then((m) => m.DashboardScreen),
 );
+const EditScreen = lazyScreen(() => import("@/screens/User/Profile/EditScreen").then((m) => m.EditScreen));
+const PaymentScreen = lazyScreen(() =>
+  import("@/screens/User/Profile/PaymentScreen").then((m) => m.PaymentScreen),
+);
+const SettingScreen = lazyScreen(() =>
+  import("@/screens/User/Profile/SettingScreen").then((m) => m.SettingScreen),
+);
+const VerificationScreen = lazyScreen(() =>
+  import("@/screens/User/Profile/VerificationScreen").then((m) => m.VerificationScreen),
+);
+const CompletedScreen = lazyScreen(() =>
+  import("@/screens/User/Profile/CompletedScreen").then((m) => m.CompletedScreen),
+);
+const WebViewScreen = lazyScreen(() =>
+  import("@/screens/Layouts/WebViewScreen").then((m) => m.WebViewScreen),
+);
+const HelpScreen = lazyScreen(() => import("@/screens/Pages/HelpScreen").then((m) => m.HelpScreen));
+const PrivacyScreen = lazyScreen(() => import("@/screens/Pages/PrivacyScreen").then((m) => m.PrivacyScreen));
+const SupportScreen = lazyScreen(() => import("@/screens/Pages/SupportScreen").then((m) => m.SupportScreen));
 const TransactionScreen = lazyScreen(() =>
   import("@/screens/User/Task/TransactionScreen").then((m) => m.TransactionScreen),
 );
+
+const DepositScreen = lazyScreen(() =>
+  import("@/screens/User/Wallet/DepositScreen").then((m) => m.DepositScreen),
+);
+const WithdrawScreen = lazyScreen(() =>
+  import("@/screens/User/Wallet/WithdrawScreen").then((m) => m.WithdrawScreen),
+);
+const ReceiptScreen = lazyScreen(() =>
+  import("@/screens/User/Wallet/ReceiptScreen").then((m) => m.ReceiptScreen),
+);
+const NotificationScreen = lazyScreen(() =>
+  import("@/screens/User/NotificationScreen").then((m) => m.NotificationScreen),
+);
+
+/**
+ * The receipt's record is checked against its type ("DEBIT": a withdrawal, "CREDIT": a deposit) by
+ * the receipt itself, so that the records' code stays out of the route table's chunk.
+ */
+function receipt(args: RouteArguments): ReactNode {
+  return (
+    <ReceiptScreen
+      type={required(args, "type", text)}
+      data={required(args, "data", anyValue)}
+      callback={optional(args, "callback", callable)}
+    />
+  );
+}
 
 /**
  * The route table, matched in order with exact, case-sensitive equality of the whole name; `:id` is
@@ -50,10 +96,37 @@ export const screens: readonly ScreenEntry[] = [
   { name: "/forgot/reset", build: (args) => <ResetScreen token={required(args, "token", text)} /> },
   { name: "/security/pin", build: () => <SecurityScreen /> },
   { name: "/dashboard", build: () => <DashboardScreen /> },
+  { name: "/user/profile/edit", build: () => <EditScreen /> },
+  { name: "/user/profile/payment", build: () => <PaymentScreen /> },
+  { name: "/user/setting", build: () => <SettingScreen /> },
+  { name: "/user/verification", build: () => <VerificationScreen /> },
+  { name: "/user/verification/ok", build: () => <CompletedScreen /> },
+  {
+    name: "/webview",
+    build: (args) => (
+      <WebViewScreen
+        url={optional(args, "url", text)}
+        title={optional(args, "title", text)}
+        file={optional(args, "file", text)}
+        callback={optional(args, "callback", callable)}
+        onClose={optional(args, "onClose", callable)}
+      />
+    ),
+  },
+  { name: "/help", build: () => <HelpScreen /> },
+  { name: "/privacy", build: () => <PrivacyScreen /> },
+  { name: "/support", build: () => <SupportScreen /> },
   {
     name: "/user/transactions",
     build: (args) => <TransactionScreen payments={required(args, "payments", listOf(instanceOf(Payment)))} />,
   },
+  { name: "/user/wallet/deposits", build: () => <DepositScreen /> },
+  {
+    name: "/user/wallet/withdraw",
+    build: (args) => <WithdrawScreen callback={optional(args, "callback", callable)} />,
+  },
+  { name: "/user/transactions/:id", build: receipt },
+  { name: "/user/notifications", build: () => <NotificationScreen /> },
 ];
 
 /** The page for a name outside the table. */

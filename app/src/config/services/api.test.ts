@@ -232,3 +232,38 @@ describe("api.response", () => {
     expect(api.response(code, message, { data })).toStrictEqual({ ...expected, ...data });
   });
 });
+
+describe("time limit", () => {
+  beforeEach(() => {
+    api.timeout = 200;
+  });
+  afterEach(() => {
+    api.timeout = 30_000;
+  });
+
+  it.each([
+    ["a GET", () => new api().get(url)],
+    ["a POST", () => new api().post(url, { a: 1 })],
+    // Without XMLHttpRequest (here) a request that asks for progress goes by fetch, under the same limit.
+    ["a PUT that asks for progress", () => new api().put(url, { a: 1 }, { onProgress: () => {} })],
+  ])("%s that is never answered completes as a timed-out failure", async (_, send) => {
+    server.reply({ stall: true });
+    const reply = await send();
+    expect(reply).toEqual({});
+    expect(api.timedOut(reply)).toBe(true);
+  });
+
+  it("a dropped connection is a failure, not a time-out", async () => {
+    server.reply({ hangUp: true });
+    const reply = await new api().get(url);
+    expect(reply).toEqual({});
+    expect(api.timedOut(reply)).toBe(false);
+  });
+
+  it("a reply within the limit is read as usual", async () => {
+    server.reply({ body: { status: 200, message: "OK" } });
+    const reply = await new api().get(url);
+    expect(reply).toEqual({ status: 200, message: "OK" });
+    expect(api.timedOut(reply)).toBe(false);
+  });
+});

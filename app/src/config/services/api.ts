@@ -19,6 +19,32 @@ export interface ResultMap {
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
+/** How a request with a body may be sent. */
+export interface SendOptions {
+  /**
+   * Reports how much of the body has gone out, as a whole percentage from 0 to 100. A request that asks
+   * for it is sent in a way that can report upload progress; use it for bodies that carry a file.
+   */
+  onProgress?: ((percent: number) => void) | undefined;
+}
+
+/** The empty maps that stand for exchanges given up because the time limit ran out. */
+const timedOutReplies = new WeakSet<object>();
+
+class TimeoutError extends Error {
+  constructor() {
+    super("the request ran out of time");
+    this.name = "TimeoutError";
+  }
+}
+
+/** What came back over the wire, before it is decoded. */
+interface RawReply {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
 function log(line: string): void {
   console.debug(line);
 }
@@ -84,20 +110,32 @@ export class api {
    */
   static secureNext = false;
 
+  /**
+   * Milliseconds a request may take before it is given up and completes as a failed exchange. A body
+   * whose upload progress is reported is allowed this long without progress, however long the whole
+   * upload takes, and then this long for the reply.
+   */
+  static timeout = 30_000;
+
+  /** Whether `reply` stands for an exchange that was given up because it ran out of time. */
+  static timedOut(reply: unknown): boolean {
+    return typeof reply === "object" && reply !== null && timedOutReplies.has(reply);
+  }
+
   get(url: string): Promise<Reply | undefined> {
     return this.send("GET", api.generateURL(url, {}));
   }
 
-  post(url: string, body?: JsonMap): Promise<Reply | undefined> {
-    return this.send("POST", url, body ?? {});
+  post(url: string, body?: JsonMap, options?: SendOptions): Promise<Reply | undefined> {
+    return this.send("POST", url, body ?? {}, options);
   }
 
-  put(url: string, body: JsonMap): Promise<Reply | undefined> {
-    return this.send("PUT", url, body);
+  put(url: string, body: JsonMap, options?: SendOptions): Promise<Reply | undefined> {
+    return this.send("PUT", url, body, options);
   }
 
-  patch(url: string, body: JsonMap): Promise<Reply | undefined> {
-    return this.send("PATCH", url, body);
+  patch(url: string, body: JsonMap, options?: SendOptions): Promise<Reply | undefined> {
+    return this.send("PATCH", url, body, options);
   }
 
   delete(url: string): Promise<Reply | undefined> {
@@ -127,37 +165,41 @@ export class api {
     return reply !== undefined && (reply as { [UNANSWERED]?: true })[UNANSWERED] === true;
   }
 
-  private send(method: Method, url: string, body?: JsonMap): Promise<Reply | undefined> {
+  private send(
+    method: Method,
+    url: string,
+    body?: JsonMap,
+    options?: SendOptions,
+  ): Promise<Reply | undefined> {
     // The secure decision is taken now, before anything is awaited, so that a later change of the flag
     // by another request does not alter this one.
     const secure = api.secureNext;
     // A URL that cannot be parsed is a configuration error and is not caught.
     const target = new URL(url, globalThis.location?.href);
-    return this.exchange(method, target, secure, body);
+    return this.exchange(method, target, secure, body, options?.onProgress);
   }
 
   private async exchange(
     method: Method,
     target: URL,
     secure: boolean,
-    body?: JsonMap,
+    body: JsonMap | undefined,
+    onProgress: ((percent: number) => void) | undefined,
   ): Promise<Reply | undefined> {
     try {
       // A body that cannot be written as JSON (a cycle, a BigInt) fails like any other exchange.
       const text = body === undefined ? undefined : JSON.stringify(body);
       const token = secure ? ((await storage.get("token")) ?? "") : "";
-      const init: RequestInit = {
-        method,
-        headers: {
-          "Content-Type": "application/json",
-          Authorization: secure ? `Bearer ${token}` : "XXX",
-        },
+      const headers = {
+        "Content-Type": "application/json",
+        Authorization: secure ? `Bearer ${token}` : "XXX",
       };
-      if (text !== undefined) init.body = text;
-      const response = await fetch(target, init);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const reply = decodeBody(bytes, response.headers.get("content-type"));
-      log(`${method} ${target.pathname} ${response.status}`);
+      const raw =
+        onProgress && typeof XMLHttpRequest === "function"
+          ? await sendWithProgress(method, target, headers, text, onProgress)
+          : await sendWithFetch(method, target, headers, text);
+      const reply = decodeBody(raw.bytes, raw.contentType);
+      log(`${method} ${target.pathname} ${raw.status}`);
       if (reply === "") return undefined;
       let decoded: unknown;
       try {
@@ -173,11 +215,115 @@ export class api {
         return unanswered();
       }
       const copy: Reply = { ...decoded };
-      copy.status = decoded.status ?? response.status;
+      copy.status = decoded.status ?? raw.status;
       return copy;
     } catch (error) {
       log(error instanceof Error ? error.message : String(error));
-      return {};
+      const failed: Reply = {};
+      if (error instanceof TimeoutError) timedOutReplies.add(failed);
+      return failed;
     }
   }
+}
+
+let signalsWork: boolean | undefined;
+
+/** Whether this `fetch` takes the page's abort signals (a fetch from another realm may refuse them). */
+function fetchTakesSignals(signal: AbortSignal): boolean {
+  if (signalsWork === undefined) {
+    try {
+      new Request("http://localhost/", { signal });
+      signalsWork = true;
+    } catch {
+      signalsWork = false;
+    }
+  }
+  return signalsWork;
+}
+
+async function sendWithFetch(
+  method: Method,
+  target: URL,
+  headers: Record<string, string>,
+  text: string | undefined,
+): Promise<RawReply> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutError());
+    }, api.timeout);
+  });
+  const exchange = async (): Promise<RawReply> => {
+    const init: RequestInit = { method, headers };
+    if (fetchTakesSignals(controller.signal)) init.signal = controller.signal;
+    if (text !== undefined) init.body = text;
+    const response = await fetch(target, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get("content-type"), bytes };
+  };
+  try {
+    // The race completes the exchange at the limit even where the request itself cannot be aborted.
+    return await Promise.race([exchange(), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Fetch cannot report how much of a body has gone out; XMLHttpRequest can. */
+function sendWithProgress(
+  method: Method,
+  target: URL,
+  headers: Record<string, string>,
+  text: string | undefined,
+  onProgress: (percent: number) => void,
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let reported = -1;
+    const report = (percent: number) => {
+      const whole = Math.max(0, Math.min(100, Math.floor(percent)));
+      if (whole === reported) return;
+      reported = whole;
+      try {
+        onProgress(whole);
+      } catch (error) {
+        log(error instanceof Error ? error.message : String(error));
+      }
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        xhr.abort();
+        reject(new TimeoutError());
+      }, api.timeout);
+    };
+    xhr.open(method, target.href);
+    xhr.responseType = "arraybuffer";
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      arm();
+      if (event.lengthComputable && event.total > 0) report((event.loaded / event.total) * 100);
+    };
+    xhr.upload.onload = () => {
+      arm();
+      report(100);
+    };
+    xhr.onprogress = arm;
+    xhr.onload = () => {
+      clearTimeout(timer);
+      const body = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array();
+      resolve({ status: xhr.status, contentType: xhr.getResponseHeader("content-type"), bytes: body });
+    };
+    xhr.onerror = () => {
+      clearTimeout(timer);
+      reject(new Error(`${method} ${target.pathname} failed`));
+    };
+    xhr.onabort = () => clearTimeout(timer);
+    report(0);
+    arm();
+    xhr.send(text ?? null);
+  });
 }

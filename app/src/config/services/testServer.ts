@@ -20,6 +20,8 @@ export interface Crafted {
   body?: string | Uint8Array | unknown;
   /** Drop the connection without answering. */
   hangUp?: boolean;
+  /** Read the request and never answer it. */
+  stall?: boolean;
 }
 
 export interface ReplyServer {
@@ -33,6 +35,7 @@ export interface ReplyServer {
 const DEFAULT: Crafted = { status: 200, body: { status: 200, message: "OK" } };
 
 function write(res: ServerResponse, crafted: Crafted): void {
+  if (crafted.stall) return;
   if (crafted.hangUp) {
     res.socket?.destroy();
     return;
@@ -51,10 +54,20 @@ function write(res: ServerResponse, crafted: Crafted): void {
   res.end(payload);
 }
 
-export async function startReplyServer(): Promise<ReplyServer> {
+/** `cors`: answer preflights and let any origin read the replies (for a client inside a page). */
+export async function startReplyServer(options: { cors?: boolean } = {}): Promise<ReplyServer> {
   const queue: Crafted[] = [];
   const received: Received[] = [];
   const server = createServer((req, res) => {
+    if (options.cors) {
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      if (req.method === "OPTIONS") {
+        res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE");
+        res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
+        res.end();
+        return;
+      }
+    }
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {

@@ -1,4 +1,4 @@
-import { requireEnv } from "@/config/env";
+import { envValue, requireEnv } from "@/config/env";
 
 export const Endpoints = {
   /**
@@ -11,3 +11,19 @@ export const Endpoints = {
     return requireEnv(`API_${mode}_URL`) + path;
   },
 };
+
+/**
+ * The service's web site, where its own pages live (the privacy terms, the verification pages):
+ * `WEB_URL` when the configuration names it, else the backend's base URL less a trailing "/api",
+ * read against the app's own address (so "/api" means the server that serves the app).
+ */
+export function webUrl(path: string, base: string = documentBase()): string {
+  const configured = envValue("WEB_URL");
+  const api = Endpoints.endpoint("");
+  const site = configured ? configured : api.replace(/\/api\/?$/, "");
+  return new URL(path.replace(/^\/+/, ""), new URL(site.endsWith("/") ? site : `${site}/`, base)).href;
+}
+
+function documentBase(): string {
+  return typeof document === "undefined" ? "http://localhost/" : document.baseURI;
+}

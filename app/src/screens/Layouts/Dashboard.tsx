@@ -1,9 +1,12 @@
 import { ClipboardList, Compass, House, UserRound, Wallet } from "lucide-react";
 import { type ReactNode, Suspense, useCallback, useRef, useState } from "react";
 import { useBackClaim } from "@/config/routes/Navigator";
+import { lazyScreen } from "@/config/routes/screens";
 import { Navigation } from "@/screens/Partials/Navigation";
 import styles from "./Dashboard.module.css";
 import { Kelvora } from "./Kelvora";
+
+const ProfileScreen = lazyScreen(() => import("@/screens/User/ProfileScreen").then((m) => m.ProfileScreen));
 
 /** Switches the dashboard to the page with that index. */
 export type GotoScreen = (index: number) => void;
@@ -18,6 +21,8 @@ interface DashboardPage {
   readonly screen: ((gotoScreen: GotoScreen) => ReactNode) | null;
 }
 
+const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
+
 /**
  * The five pages in tab order. A page's screen goes here as a lazily loaded component, for example
  * `screen: (gotoScreen) => <HomeScreen gotoScreen={gotoScreen} />` with
@@ -27,9 +32,9 @@ function makePages(): readonly DashboardPage[] {
   return [
     { label: "Home", icon: <House aria-hidden="true" />, screen: null },
     { label: "Task", icon: <ClipboardList aria-hidden="true" />, screen: null },
-    { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: null },
+    { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
-    { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: null },
+    { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: () => <ProfileScreen /> },
   ];
 }
 

@@ -1,4 +1,4 @@
-import type { ResultMap } from "@/config/services/api";
+import type { ResultMap, SendOptions } from "@/config/services/api";
 import { api } from "@/config/services/api";
 import { type Body, command, pathWord } from "./request";
 
@@ -39,9 +39,12 @@ export const AuthController = {
     return command(path, true, (client, url) => client.post(url, body));
   },
 
-  /** PUT /user/profile with one of the profile bodies; the reply's `data` is the updated user record. */
-  async update(body: Body): Promise<ResultMap> {
-    return command("/user/profile", true, (client, url) => client.put(url, body));
+  /**
+   * PUT /user/profile with one of the profile bodies; the reply's `data` is the updated user record.
+   * `options.onProgress` follows the upload of a photo.
+   */
+  async update(body: Body, options?: SendOptions): Promise<ResultMap> {
+    return command("/user/profile", true, (client, url) => client.put(url, body, options));
   },
 
   /** DELETE /user/profile/deactivate. */

@@ -1,6 +1,6 @@
 import { Payment } from "@/config/models/Payment";
 import { Task } from "@/config/models/Task";
-import type { JsonMap, ResultMap } from "@/config/services/api";
+import type { JsonMap, ResultMap, SendOptions } from "@/config/services/api";
 import { asMap, type Body, command, type EmptyMap, listOf, pathId, read } from "./request";
 
 /** The task workroom's load: the task, the one participation and its messages. */
@@ -62,9 +62,10 @@ export const TaskController = {
     return command(`/user/tasks/explore/${pathId(id)}`, true, (client, url) => client.post(url));
   },
 
-  /** PUT /user/tasks/explore/{id} with `id`, `link`, `proof`. */
-  async redeem(body: Body): Promise<ResultMap> {
-    return command(`/user/tasks/explore/${pathId(body.id)}`, true, (client, url) => client.put(url, body));
+  /** PUT /user/tasks/explore/{id} with `id`, `link`, `proof`; `options.onProgress` follows the upload. */
+  async redeem(body: Body, options?: SendOptions): Promise<ResultMap> {
+    const path = `/user/tasks/explore/${pathId(body.id)}`;
+    return command(path, true, (client, url) => client.put(url, body, options));
   },
 
   /** PATCH /user/tasks/explore/{id} with `id`: contests a declined participation. */
@@ -72,10 +73,10 @@ export const TaskController = {
     return command(`/user/tasks/explore/${pathId(body.id)}`, true, (client, url) => client.patch(url, body));
   },
 
-  /** POST /user/tasks/{id}/chat/{pId} with `id`, `pId`, `message`. */
-  async message(body: Body): Promise<ResultMap> {
+  /** POST /user/tasks/{id}/chat/{pId} with `id`, `pId`, `message`; `options.onProgress` follows the upload. */
+  async message(body: Body, options?: SendOptions): Promise<ResultMap> {
     const path = `/user/tasks/${pathId(body.id)}/chat/${pathId(body.pId, "pId")}`;
-    return command(path, true, (client, url) => client.post(url, body));
+    return command(path, true, (client, url) => client.post(url, body, options));
   },
 
   /** PUT /user/tasks/{id}/payments/{pId} with `pId`, `id`, `status`, `reason`: the owner's decision. */

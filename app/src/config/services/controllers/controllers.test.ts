@@ -15,7 +15,7 @@ import type { MemorySecureStore } from "@/platform/secureStore/double";
 import { AuthController } from "./AuthController";
 import { HomeController } from "./HomeController";
 import { NotificationController } from "./NotificationController";
-import { EMPTY_REPLY, NETWORK_ERROR, SERVICE_UNAVAILABLE, UNREADABLE_REPLY } from "./request";
+import { EMPTY_REPLY, NETWORK_ERROR, SERVICE_UNAVAILABLE, TIMED_OUT, UNREADABLE_REPLY } from "./request";
 import { ServiceController } from "./ServiceController";
 import { TaskController } from "./TaskController";
 import { VerificationController } from "./VerificationController";
@@ -395,6 +395,17 @@ describe("command operations", () => {
     expect(await TaskController.collect(5)).toStrictEqual({ ...body, error });
   });
 
+  it("gives a request that is never answered as a time-out, for commands and reads alike", async () => {
+    api.timeout = 150;
+    try {
+      server.reply({ stall: true }, { stall: true });
+      expect(await TaskController.collect(5)).toStrictEqual({ error: true, message: TIMED_OUT });
+      expect(await TaskController.show(5)).toBeNull();
+    } finally {
+      api.timeout = 30_000;
+    }
+  });
+
   it("gives a refused exchange to a server that is gone as a network error", async () => {
     await server.close();
     try {
@@ -598,6 +609,17 @@ describe("read operations", () => {
       url: "/service/locations".replace(/^/, "/api"),
       headers: { authorization: "XXX" },
     });
+  });
+
+  it("ServiceController.banks: each bank by name in the backend's order, without the token", async () => {
+    server.reply(reply([{ name: "Zenith Bank" }, { name: "Access Bank", logo: "assets/x.png" }]));
+    expect(await ServiceController.banks()).toEqual([
+      { name: "Zenith Bank" },
+      { name: "Access Bank", logo: "assets/x.png" },
+    ]);
+    expect(sent()).toMatchObject({ url: "/api/service/banks", headers: { authorization: "XXX" } });
+    server.reply(reply([{ name: "" }]));
+    await expect(ServiceController.banks()).rejects.toThrow();
   });
 
   describe("without data", () => {

@@ -10,6 +10,7 @@ export type Body = JsonMap;
 
 export const NETWORK_ERROR = "Network error. Check your connection and try again.";
 export const EMPTY_REPLY = "The server sent an empty reply. Please try again.";
+export const TIMED_OUT = "The server took too long to answer. Check your connection and try again.";
 export const SERVICE_UNAVAILABLE = "The service could not answer just now. Please try again later.";
 export const UNREADABLE_REPLY = "The server sent a reply the app could not read. Please try again.";
 
@@ -42,8 +43,10 @@ async function exchange(path: string, secure: boolean, send: Send): Promise<Repl
  */
 export function toResult(reply: Reply | undefined): ResultMap {
   if (reply === undefined) return api.response(0, EMPTY_REPLY);
-  if (!("status" in reply))
+  if (!("status" in reply)) {
+    if (api.timedOut(reply)) return api.response(0, TIMED_OUT);
     return api.response(0, api.unanswered(reply) ? SERVICE_UNAVAILABLE : NETWORK_ERROR);
+  }
   const { status, message } = reply;
   const readable =
     typeof status === "number" &&

@@ -1,12 +1,12 @@
 import { postMessage } from "../chat/service.js";
 import type { AppContext } from "../context.js";
+import { nowIso } from "../db/index.js";
 import { dataAddress, drawPng } from "../files/png.js";
 import { notify } from "../notifications/service.js";
 import { updatePhoto } from "../profile/service.js";
 import { runSweep } from "../sweep/index.js";
 import { collectTask, createTask, decidePayment, disputeTask, redeemTask } from "../tasks/service.js";
-import { nowIso } from "./index.js";
-import { type SeedStep, type SeedWorld, seedFundedUser } from "./seed.js";
+import { type SeedStep, type SeedWorld, seedFundedUser } from "./index.js";
 
 /**
  * The living marketplace of the demo: more users with pictures, tasks of many types, states and

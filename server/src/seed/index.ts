@@ -1,8 +1,8 @@
 import { registerUser } from "../auth/service.js";
 import type { AppContext } from "../context.js";
-import { transfer, walletBalances } from "../ledger/index.js";
-import { transaction } from "./index.js";
-import { seedMarketplace } from "./seed-marketplace.js";
+import { walletBalances } from "../ledger/index.js";
+import { seedMarketplace } from "./marketplace.js";
+import { fundByDeposit, seedMoney } from "./money.js";
 
 /**
  * The demo world written on the first start of an empty database (unless SEED=none).
@@ -31,8 +31,7 @@ export const DEMO_USERS = [
 
 export const demoEmail = (name: string) => `${name}@kelvora.test`;
 
-/** Demo users with funded wallets (credited from the outside world through the ledger). */
-/** Registers one demo user and funds the wallet from the outside world through the ledger. */
+/** Registers one demo user and funds the wallet by a bank transfer into its deposit account. */
 export async function seedFundedUser(
   ctx: AppContext,
   world: SeedWorld,
@@ -50,15 +49,7 @@ export async function seedFundedUser(
     },
     { state: demo.state, country: "Nigeria" },
   );
-  await transaction(ctx.db, (trx) =>
-    transfer(trx, {
-      debit: { kind: "outside_world" },
-      credit: { kind: "user_balance", userId: id },
-      amountKobo: demo.naira * 100,
-      kind: "seed",
-      key: `seed:${demo.name}:balance`,
-    }),
-  );
+  await fundByDeposit(ctx, id, demo.naira * 100, `${demo.name}:balance`);
   world.users[demo.name] = { id, email };
 }
 
@@ -74,22 +65,19 @@ export const topUpDemoWallets: SeedStep = async (ctx, world) => {
   for (const demo of DEMO_USERS) {
     const user = world.users[demo.name];
     if (!user) continue;
-    await transaction(ctx.db, async (trx) => {
-      const { balance } = await walletBalances(trx, user.id);
-      const missing = DEMO_MIN_BALANCE_NAIRA * 100 - balance;
-      if (missing <= 0) return;
-      await transfer(trx, {
-        debit: { kind: "outside_world" },
-        credit: { kind: "user_balance", userId: user.id },
-        amountKobo: missing,
-        kind: "seed",
-        key: `seed:${demo.name}:top-up`,
+    const { balance } = await walletBalances(ctx.db, user.id);
+    const missing = DEMO_MIN_BALANCE_NAIRA * 100 - balance;
+    if (missing > 0) {
+      await fundByDeposit(ctx, user.id, missing, `${demo.name}:top-up`, {
+        sender: "Kelvora Demo Fund",
+        bank: "Kelvora Sandbox Bank",
+        narration: "Demo top up",
       });
-    });
+    }
   }
 };
 
-export const seedSteps: SeedStep[] = [seedUsers, seedMarketplace, topUpDemoWallets];
+export const seedSteps: SeedStep[] = [seedUsers, seedMarketplace, seedMoney, topUpDemoWallets];
 
 /** Seeds when the database holds no user yet; returns whether it did. */
 export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {

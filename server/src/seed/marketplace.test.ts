@@ -4,7 +4,7 @@ import { Task } from "@/config/models/Task";
 import { describeBothDatabases } from "../../test/harness.js";
 import { commands } from "../admin/commands.js";
 import { checkLedger } from "../ledger/index.js";
-import { seedIfEmpty } from "./seed.js";
+import { seedIfEmpty } from "./index.js";
 
 describeBothDatabases("demo marketplace", (h) => {
   it("seeds a living marketplace once, with a balanced ledger", async () => {

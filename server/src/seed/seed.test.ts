@@ -1,8 +1,8 @@
 import { sql } from "kysely";
 import { expect, it } from "vitest";
 import { describeBothDatabases } from "../../test/harness.js";
-import { migrateToLatest } from "./migrate.js";
-import { DEMO_USERS, demoEmail, seedIfEmpty } from "./seed.js";
+import { migrateToLatest } from "../db/migrate.js";
+import { DEMO_USERS, demoEmail, seedIfEmpty } from "./index.js";
 
 describeBothDatabases("demo accounts", (h) => {
   it("sign in with the demo password and hold at least ₦50,000 each after the whole seed", async () => {
@@ -12,6 +12,28 @@ describeBothDatabases("demo accounts", (h) => {
       const profile = await h.request("GET", "/user/profile", { token });
       expect(profile.body.data.wallet.balance, demo.name).toBeGreaterThanOrEqual(50_000);
     }
+  });
+
+  it("shows deposits from named senders, withdrawals at each status and their notifications", async () => {
+    const token = await h.login(demoEmail("demo2"), h.config.demoPassword);
+    const wallet = (await h.request("GET", "/user/wallet", { token })).body.data;
+    const senders = wallet.deposits.map(
+      (d: { meta: { authorization: { sender_name: string } } }) => d.meta.authorization.sender_name,
+    );
+    expect(new Set(senders).size).toBeGreaterThan(1);
+    expect(senders).toContain("Bello Musa");
+    expect(wallet.withdrawals.map((w: { status: string }) => w.status).sort()).toEqual([
+      "cancelled",
+      "cancelled",
+      "confirmed",
+      "pending",
+    ]);
+    const titles = (await h.request("GET", "/user/notifications/", { token })).body.data.map(
+      (n: { title: string }) => n.title,
+    );
+    expect(titles).toEqual(
+      expect.arrayContaining(["Deposit received", "Withdrawal paid", "Withdrawal declined"]),
+    );
   });
 
   it("running the migrations again at the next start changes nothing", async () => {

@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { placeAddress } from "./webAddress";
+
+const base = "https://app.kelvora.test/";
+const own = "https://app.kelvora.test";
+
+describe("placeAddress", () => {
+  it.each([
+    ["javascript:alert(document.cookie)"],
+    [" JavaScript:alert(1)"],
+    ["data:text/html,<script>alert(1)</script>"],
+    ["file:///data/data/app/shared_prefs/prefs.xml"],
+    ["intent://scan/#Intent;scheme=zxing;end"],
+    ["kelvora://welcome"],
+    ["blob:https://app.kelvora.test/1234"],
+    ["https://user:secret@app.kelvora.test/privacy"],
+    ["http://[bad"],
+  ])("refuses %s", (address) => {
+    expect(placeAddress(address, base, own)).toEqual({ kind: "refused" });
+  });
+
+  it.each([
+    ["/privacy?rdr=app", "inside", "https://app.kelvora.test/privacy?rdr=app"],
+    ["assets/html/chat.html", "inside", "https://app.kelvora.test/assets/html/chat.html"],
+    ["https://app.kelvora.test/pages/verify?x=1", "inside", "https://app.kelvora.test/pages/verify?x=1"],
+    ["https://www.instagram.com/p/1", "outside", "https://www.instagram.com/p/1"],
+    ["http://app.kelvora.test/privacy", "outside", "http://app.kelvora.test/privacy"],
+    ["https://app.kelvora.test.evil.example/", "outside", "https://app.kelvora.test.evil.example/"],
+  ])("places %s %s", (address, kind, url) => {
+    expect(placeAddress(address, base, own)).toEqual({ kind, url });
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * What the screens that send a picked file share: the size limit and its refusal, the media type of
+ * a file name, and how a stored file's address is recognised and drawn.
+ */
+import { Endpoints } from "@/config/strings/Endpoints";
+
+/** The largest file the app sends: 50 MiB. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+export const FILE_TOO_LARGE = "File too large! max size: 50MB";
+export const FILE_UNREADABLE = "Error: unable to process file.";
+export const FILE_TYPE_REFUSED = "Only JPG, PNG or MP4 files can be sent.";
+
+/** The extensions the file picker offers for proofs and chat files. */
+export const UPLOAD_EXTENSIONS = ["jpg", "png", "mp4"] as const;
+
+const MEDIA_TYPES: Record<string, string> = {
+  jpg: "image/jpg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  mp4: "video/mp4",
+};
+
+/** The media type for a file name by its last extension, in any letter case; null for any other. */
+export function mediaTypeOf(name: string): string | null {
+  const dot = name.lastIndexOf(".");
+  if (dot < 0) return null;
+  return MEDIA_TYPES[name.slice(dot + 1).toLowerCase()] ?? null;
+}
+
+/** Whether a file of `size` bytes may be sent; exactly 50 MiB still may. */
+export function fitsUpload(size: number): boolean {
+  return size <= MAX_UPLOAD_BYTES;
+}
+
+export type FileKind = "picture" | "video" | "other";
+
+/** How a stored file is drawn, by the extension its address ends with (query and fragment aside). */
+export function fileKind(address: string): FileKind {
+  let path = address;
+  try {
+    path = new URL(address, "http://x.invalid/").pathname;
+  } catch {
+    // not an address: judged as written
+  }
+  const lower = path.toLowerCase();
+  if (/\.(jpe?g|png)$/.test(lower)) return "picture";
+  if (lower.endsWith(".mp4")) return "video";
+  return "other";
+}
+
+function serverOrigin(): string | null {
+  try {
+    return new URL(Endpoints.endpoint("/"), globalThis.location?.href).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a chat message is a file that the server stored: the whole message is one address on the
+ * server's own origin whose path lies under `/storage/`. Anything else, a message that merely
+ * mentions such an address included, is text.
+ */
+export function isStoredFile(message: string, origin: string | null = serverOrigin()): boolean {
+  if (origin === null || message === "" || /\s/.test(message)) return false;
+  let url: URL;
+  try {
+    url = new URL(message);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  return url.origin === origin && url.pathname.startsWith("/storage/") && !url.pathname.includes("/../");
+}

@@ -1,0 +1,53 @@
+/** What a payout is asked to do: send `amountKobo` to this bank account, once per `reference`. */
+export interface PayoutRequest {
+  reference: string;
+  amountKobo: number;
+  bank: string;
+  accountName: string;
+  accountNumber: string;
+  narration: string;
+}
+
+/**
+ * The provider's answer: "paid" (money sent), "failed" (it will not be sent; `reason` says why) or
+ * "pending" (accepted, the final answer comes later by webhook or by asking again).
+ * `details` is what the provider wants remembered for this payout (its ids).
+ */
+export interface PayoutOutcome {
+  state: "paid" | "failed" | "pending";
+  reason?: string;
+  details?: Record<string, string>;
+}
+
+export interface PayoutProvider {
+  readonly name: string;
+  /**
+   * Sends the payout, or reports on it when it was sent before: asking again with the same
+   * reference never pays twice. Throws when the provider could not be reached or gave no clear
+   * answer; the payout is then asked about again later.
+   */
+  send(request: PayoutRequest, details: Record<string, string>): Promise<PayoutOutcome>;
+}
+
+/** Sandbox account numbers with a known fate, for tests and demos. */
+export const SANDBOX_FAILING_ACCOUNT = "0000000000";
+export const SANDBOX_SILENT_ACCOUNT = "0000000001";
+
+/**
+ * The built-in payout bank: pays at once, except to `SANDBOX_FAILING_ACCOUNT` (refused, as an
+ * account that does not exist would be) and `SANDBOX_SILENT_ACCOUNT` (never answers).
+ */
+export function sandboxPayoutProvider(): PayoutProvider {
+  return {
+    name: "sandbox",
+    async send(request) {
+      if (request.accountNumber === SANDBOX_FAILING_ACCOUNT) {
+        return { state: "failed", reason: "The receiving bank refused the account number." };
+      }
+      if (request.accountNumber === SANDBOX_SILENT_ACCOUNT) {
+        throw new Error("The sandbox payout bank did not answer.");
+      }
+      return { state: "paid", details: { transfer: `SBX-${request.reference}` } };
+    },
+  };
+}

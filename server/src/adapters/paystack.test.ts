@@ -1,0 +1,298 @@
+import { createHmac } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeEach, expect, it } from "vitest";
+import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
+import { checkLedger } from "../ledger/index.js";
+import { balances } from "../tasks/testkit.js";
+import { approveWithdrawal, retryPayouts } from "../wallet/payouts.js";
+
+/**
+ * A local stand-in for Paystack's API as its documentation describes it: bearer secret key, JSON
+ * envelopes `{ status, message, data }`, amounts in kobo, and webhooks signed with HMAC-SHA512 of
+ * the raw body under the secret key in `x-paystack-signature`.
+ */
+const SECRET = "sk_test_standin_0123456789abcdef";
+
+interface Seen {
+  method: string;
+  path: string;
+  auth: string | undefined;
+  body: Record<string, unknown>;
+}
+
+const standIn = {
+  seen: [] as Seen[],
+  /** E-mail addresses whose dedicated account is assigned only later. */
+  lateAccounts: new Set<string>(),
+  /** Answers of POST /transfer, in order: a transfer status, or "broken" for a 502. */
+  transferAnswers: [] as string[],
+  transfers: new Map<string, { status: string; transfer_code: string; amount: number; recipient: string }>(),
+  accounts: 0,
+};
+
+async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString("utf8");
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+const server = createServer(async (req, res) => {
+  const url = new URL(req.url ?? "/", "http://standin");
+  const body = await readBody(req);
+  standIn.seen.push({ method: req.method ?? "", path: url.pathname, auth: req.headers.authorization, body });
+  const reply = (code: number, data: unknown, message = "ok") => {
+    res.writeHead(code, { "content-type": "application/json" });
+    res.end(JSON.stringify({ status: code < 300, message, data }));
+  };
+  if (req.headers.authorization !== `Bearer ${SECRET}`) return reply(401, null, "Invalid key");
+  const route = `${req.method} ${url.pathname}`;
+  if (route === "POST /customer") {
+    return reply(200, { email: body.email, customer_code: `CUS_${String(body.email).replace(/\W/g, "")}` });
+  }
+  if (route === "POST /dedicated_account") {
+    const email = String(body.customer).slice(4);
+    if ([...standIn.lateAccounts].some((e) => e.replace(/\W/g, "") === email)) {
+      return reply(400, null, "Customer needs validation");
+    }
+    standIn.accounts += 1;
+    return reply(200, {
+      bank: { name: "Wema Bank", id: 20, slug: body.preferred_bank },
+      account_name: "KELVORA/CUSTOMER",
+      account_number: `77${String(Date.now() % 1e6).padStart(6, "0")}${String(standIn.accounts % 100).padStart(2, "0")}`,
+      assigned: true,
+      currency: "NGN",
+    });
+  }
+  if (route === "GET /bank") {
+    return reply(200, [
+      { name: "Access Bank", code: "044", slug: "access-bank" },
+      { name: "Guaranty Trust Bank", code: "058", slug: "guaranty-trust-bank" },
+      { name: "United Bank For Africa", code: "033", slug: "united-bank-for-africa" },
+    ]);
+  }
+  if (route === "POST /transferrecipient") {
+    return reply(201, { recipient_code: `RCP_${body.bank_code}_${body.account_number}`, type: "nuban" });
+  }
+  if (route === "POST /transfer") {
+    const reference = String(body.reference);
+    if (standIn.transfers.has(reference)) return reply(400, null, "Duplicate Transfer Reference");
+    const answer = standIn.transferAnswers.shift() ?? "success";
+    if (answer === "broken") return reply(502, null, "Bad gateway");
+    const transfer = {
+      status: answer,
+      transfer_code: `TRF_${reference}`,
+      amount: Number(body.amount),
+      recipient: String(body.recipient),
+    };
+    standIn.transfers.set(reference, transfer);
+    return reply(200, { ...transfer, reference });
+  }
+  if (req.method === "GET" && url.pathname.startsWith("/transfer/verify/")) {
+    const transfer = standIn.transfers.get(
+      decodeURIComponent(url.pathname.slice("/transfer/verify/".length)),
+    );
+    return transfer ? reply(200, transfer) : reply(404, null, "Transfer not found");
+  }
+  return reply(404, null, "Not found");
+});
+await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+function webhook(h: Harness, event: string, data: Record<string, unknown>, secret = SECRET) {
+  const raw = JSON.stringify({ event, data });
+  const signature = createHmac("sha512", secret).update(raw).digest("hex");
+  return h.request("POST", "/webhooks/deposits/paystack", {
+    body: raw,
+    headers: { "x-paystack-signature": signature },
+  });
+}
+
+async function walletOf(h: Harness, u: TestUser) {
+  return (await h.request("GET", "/user/wallet", { token: u.token })).body.data;
+}
+
+describeBothDatabases(
+  "paystack",
+  (h) => {
+    beforeEach(() => {
+      standIn.seen.length = 0;
+      standIn.transferAnswers.length = 0;
+    });
+
+    it("gives each new wallet a dedicated account and credits its transfers once", async () => {
+      const u = await h.signUp({ fullname: "Kemi Ade" });
+      const customer = standIn.seen.find((s) => s.path === "/customer");
+      expect(customer).toMatchObject({
+        auth: `Bearer ${SECRET}`,
+        body: { email: u.email, first_name: "Kemi", last_name: "Ade", phone: u.telephone },
+      });
+      expect(standIn.seen.find((s) => s.path === "/dedicated_account")?.body.preferred_bank).toBe(
+        "test-bank",
+      );
+      const meta = (await walletOf(h, u)).meta;
+      expect(meta).toMatchObject({ bank: "Wema Bank", account_name: "KELVORA/CUSTOMER" });
+
+      const charge = {
+        reference: "T-DVA-0001",
+        amount: 1_250_000,
+        currency: "NGN",
+        status: "success",
+        channel: "dedicated_nuban",
+        authorization: {
+          channel: "dedicated_nuban",
+          receiver_bank_account_number: meta.account_number,
+          sender_name: "Tunde Bakare",
+          sender_bank: "Guaranty Trust Bank",
+          narration: "Top up",
+        },
+        customer: { email: u.email },
+      };
+      for (let i = 0; i < 3; i++) expect((await webhook(h, "charge.success", charge)).status).toBe(200);
+      expect((await webhook(h, "charge.success", charge, "not-the-key")).status).toBe(401);
+      const card = { ...charge, reference: "T-CARD-1", channel: "card", authorization: { channel: "card" } };
+      expect((await webhook(h, "charge.success", card)).body.message).toBe("Nothing to do.");
+      expect((await webhook(h, "subscription.create", {})).status).toBe(200);
+      expect((await webhook(h, "charge.success", { ...charge, amount: "12500" })).status).toBe(400);
+
+      const wallet = await walletOf(h, u);
+      expect(wallet.balance).toBe(12_500);
+      expect(wallet.deposits).toHaveLength(1);
+      expect(wallet.deposits[0].meta.authorization).toEqual({
+        sender_name: "Tunde Bakare",
+        sender_bank: "Guaranty Trust Bank",
+        narration: "Top up",
+      });
+    });
+
+    it("stores an account that Paystack assigns later", async () => {
+      const email = `late-${Date.now()}@example.test`;
+      standIn.lateAccounts.add(email);
+      const u = await h.signUp({ email });
+      expect((await walletOf(h, u)).meta).toEqual({});
+      const res = await webhook(h, "dedicatedaccount.assign.success", {
+        customer: { customer_code: `CUS_${email.replace(/\W/g, "")}`, email },
+        dedicated_account: {
+          bank: { name: "Wema Bank" },
+          account_name: "KELVORA/LATE",
+          account_number: "7700000099",
+        },
+      });
+      expect(res.status, res.body.message).toBe(200);
+      expect((await walletOf(h, u)).meta).toEqual({
+        bank: "Wema Bank",
+        account_name: "KELVORA/LATE",
+        account_number: "7700000099",
+      });
+    });
+
+    it("pays withdrawals out by transfer and settles them by the transfer webhooks", async () => {
+      const u = await h.signUp();
+      const payment = {
+        bank: "United Bank for Africa",
+        account_name: "Ada Obi",
+        account_number: "0123456789",
+      };
+      await h.request("PUT", "/user/profile", { token: u.token, body: { meta: { payment } } });
+      await h.fund(u.id, 10_000);
+      const file = async () =>
+        (
+          await h.request("POST", "/user/withdrawal", {
+            token: u.token,
+            body: { source: "balance", amount: "2,000" },
+          })
+        ).body.data;
+
+      standIn.transferAnswers.push("pending", "pending");
+      const first = await file();
+      const second = await file();
+      expect(await approveWithdrawal(h.ctx, "operator:ada", first.id)).toBe("pending");
+      expect(await approveWithdrawal(h.ctx, "operator:ada", second.id)).toBe("pending");
+      const sent = standIn.seen.filter((s) => s.path === "/transfer");
+      expect(sent[0]?.body).toMatchObject({
+        source: "balance",
+        amount: 200_000,
+        recipient: "RCP_033_0123456789",
+        reference: first.reference.toLowerCase(),
+        currency: "NGN",
+      });
+      expect(standIn.seen.find((s) => s.path === "/transferrecipient")?.body).toMatchObject({
+        type: "nuban",
+        name: "Ada Obi",
+        account_number: "0123456789",
+        bank_code: "033",
+      });
+
+      expect(
+        (await webhook(h, "transfer.success", { reference: first.reference.toLowerCase() })).status,
+      ).toBe(200);
+      expect(
+        (await webhook(h, "transfer.success", { reference: first.reference.toLowerCase() })).status,
+      ).toBe(200);
+      expect(
+        (
+          await webhook(h, "transfer.failed", {
+            reference: second.reference.toLowerCase(),
+            reason: "Account dormant",
+          })
+        ).status,
+      ).toBe(200);
+      const list = (await walletOf(h, u)).withdrawals;
+      expect(list.map((w: { id: number; status: string }) => [w.id, w.status])).toEqual([
+        [second.id, "cancelled"],
+        [first.id, "confirmed"],
+      ]);
+      expect((await balances(h, u.id)).balance).toBe(1_000_000 - 205_000);
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+
+    it("asks again about a transfer whose request broke, without sending it twice", async () => {
+      const u = await h.signUp();
+      const payment = { bank: "Access Bank", account_name: "Ada Obi", account_number: "0123456780" };
+      await h.request("PUT", "/user/profile", { token: u.token, body: { meta: { payment } } });
+      await h.fund(u.id, 5_000);
+      const w = (
+        await h.request("POST", "/user/withdrawal", {
+          token: u.token,
+          body: { source: "balance", amount: "1000" },
+        })
+      ).body.data;
+      standIn.transferAnswers.push("broken", "pending");
+      expect(await approveWithdrawal(h.ctx, "operator:ada", w.id)).toBe("pending");
+      const due = () =>
+        h.db
+          .updateTable("withdrawals")
+          .set({ payout_tried_at: "2000-01-01T00:00:00.000Z" })
+          .where("id", "=", w.id)
+          .execute();
+      await due();
+      expect(await retryPayouts(h.ctx)).toBe(0);
+      // Paystack completes it; the next round reads the answer instead of sending again.
+      const ref = w.reference.toLowerCase();
+      const held = standIn.transfers.get(ref);
+      if (held) held.status = "success";
+      await due();
+      expect(await retryPayouts(h.ctx)).toBe(1);
+      expect(standIn.seen.filter((s) => s.path === "/transfer").map((s) => s.body.reference)).toEqual([
+        ref,
+        ref,
+      ]);
+      expect(standIn.transfers.size).toBeGreaterThan(0);
+      expect((await h.request("GET", `/user/withdrawal/${w.id}`, { token: u.token })).body.data.status).toBe(
+        "confirmed",
+      );
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+  },
+  {
+    env: {
+      PAYMENTS_PROVIDER: "paystack",
+      PAYSTACK_SECRET_KEY: SECRET,
+      PAYSTACK_BASE_URL: base,
+      PAYSTACK_PREFERRED_BANK: "test-bank",
+      WITHDRAWAL_AUTO_MAX: "0",
+    },
+  },
+);

@@ -1,0 +1,317 @@
+import {
+  type DepositProvider,
+  hmacHex,
+  parseJsonObject,
+  shortText,
+  signatureMatches,
+  validAmountKobo,
+  validReference,
+  type WebhookEvent,
+} from "./deposit-provider.js";
+import type { PayoutOutcome, PayoutProvider, PayoutRequest } from "./payout-provider.js";
+
+/**
+ * Paystack (https://paystack.com/docs/api/): dedicated virtual accounts for deposits, transfers for
+ * payouts, and one webhook for both, signed with HMAC-SHA512 of the raw body in
+ * `x-paystack-signature`. Amounts travel in kobo.
+ */
+export interface PaystackOptions {
+  secretKey: string;
+  /** Paystack signs with the secret key; a stand-in may use another. */
+  webhookSecret?: string;
+  baseUrl?: string;
+  /** Slug of the bank of the dedicated accounts, e.g. "wema-bank" (live) or "test-bank" (test keys). */
+  preferredBank?: string;
+  /** Per request, in milliseconds. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export const PAYSTACK_SIGNATURE_HEADER = "x-paystack-signature";
+
+/** Paystack answered, but not with success; `httpStatus` tells a missing thing (404) from a refusal. */
+export class PaystackError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PaystackError";
+  }
+}
+
+interface Envelope {
+  status?: unknown;
+  message?: unknown;
+  data?: unknown;
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** Bank names as people write them, for the comparison with Paystack's list. */
+function bankKey(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/\(.*?\)/g, " ")
+    .replace(/\b(plc|limited|ltd|nigeria|of|for|the|digital|services)\b/g, " ")
+    .replace(/[^a-z0-9]/g, "");
+}
+
+/**
+ * Paystack's transfer references are lower case; ours are upper case. The webhook's reference is
+ * turned back, so a payout finds its withdrawal.
+ */
+const toPaystackReference = (reference: string) => reference.toLowerCase();
+const fromPaystackReference = (reference: string) => reference.toUpperCase();
+
+export function paystackProvider(options: PaystackOptions): DepositProvider & PayoutProvider {
+  const baseUrl = (options.baseUrl ?? "https://api.paystack.co").replace(/\/+$/, "");
+  const webhookSecret = options.webhookSecret ?? options.secretKey;
+  const preferredBank = options.preferredBank ?? "wema-bank";
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const doFetch = options.fetch ?? fetch;
+  let bankCodes: Promise<Map<string, string>> | null = null;
+
+  async function call(method: "GET" | "POST", path: string, body?: Obj): Promise<unknown> {
+    const reply = await doFetch(`${baseUrl}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${options.secretKey}`,
+        accept: "application/json",
+        ...(body ? { "content-type": "application/json" } : {}),
+      },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    let parsed: Envelope = {};
+    try {
+      parsed = (await reply.json()) as Envelope;
+    } catch {
+      // an empty or unreadable reply; the status code says enough
+    }
+    if (!reply.ok || parsed.status !== true) {
+      const message = typeof parsed.message === "string" ? parsed.message : `HTTP ${reply.status}`;
+      throw new PaystackError(reply.status, `Paystack ${method} ${path.split("?")[0]}: ${message}`);
+    }
+    return parsed.data;
+  }
+
+  async function bankCode(name: string): Promise<string | null> {
+    bankCodes ??= (async () => {
+      const list = await call("GET", "/bank?country=nigeria&currency=NGN&perPage=500");
+      const codes = new Map<string, string>();
+      if (Array.isArray(list)) {
+        for (const bank of list) {
+          if (isObj(bank) && typeof bank.name === "string" && typeof bank.code === "string") {
+            codes.set(bankKey(bank.name), bank.code);
+          }
+        }
+      }
+      return codes;
+    })().catch((error: unknown) => {
+      bankCodes = null;
+      throw error;
+    });
+    const codes = await bankCodes;
+    const key = bankKey(name);
+    if (codes.has(key)) return codes.get(key) ?? null;
+    for (const [known, code] of codes) if (known.startsWith(key) || key.startsWith(known)) return code;
+    return null;
+  }
+
+  function outcomeOf(status: unknown, reason: unknown, details: Record<string, string>): PayoutOutcome {
+    if (status === "success") return { state: "paid", details };
+    if (status === "failed" || status === "reversed" || status === "abandoned" || status === "rejected") {
+      return {
+        state: "failed",
+        reason: typeof reason === "string" && reason ? reason : `Paystack reports the transfer ${status}.`,
+        details,
+      };
+    }
+    return { state: "pending", details };
+  }
+
+  /** The transfer of this reference as Paystack knows it, or null when it knows none. */
+  async function existingTransfer(reference: string): Promise<Obj | null> {
+    try {
+      const data = await call(
+        "GET",
+        `/transfer/verify/${encodeURIComponent(toPaystackReference(reference))}`,
+      );
+      return isObj(data) ? data : null;
+    } catch (error) {
+      if (error instanceof PaystackError && (error.httpStatus === 404 || error.httpStatus === 400))
+        return null;
+      throw error;
+    }
+  }
+
+  async function send(request: PayoutRequest, known: Record<string, string>): Promise<PayoutOutcome> {
+    const details: Record<string, string> = { ...known };
+    if (known.initiated) {
+      const prior = await existingTransfer(request.reference);
+      if (prior) {
+        if (typeof prior.transfer_code === "string") details.transfer_code = prior.transfer_code;
+        return outcomeOf(prior.status, prior.reason, details);
+      }
+    }
+    if (!details.recipient) {
+      const code = await bankCode(request.bank);
+      if (!code) return { state: "failed", reason: `Paystack does not pay out to ${request.bank}.`, details };
+      const recipient = await call("POST", "/transferrecipient", {
+        type: "nuban",
+        name: request.accountName,
+        account_number: request.accountNumber,
+        bank_code: code,
+        currency: "NGN",
+      });
+      if (!isObj(recipient) || typeof recipient.recipient_code !== "string") {
+        throw new PaystackError(200, "Paystack gave no recipient code.");
+      }
+      details.recipient = recipient.recipient_code;
+    }
+    details.initiated = "yes";
+    let transfer: unknown;
+    try {
+      transfer = await call("POST", "/transfer", {
+        source: "balance",
+        amount: request.amountKobo,
+        recipient: details.recipient,
+        reference: toPaystackReference(request.reference),
+        reason: request.narration,
+        currency: "NGN",
+      });
+    } catch (error) {
+      // A refusal of the request itself (not a fault on the way) is final: nothing was sent.
+      if (error instanceof PaystackError && error.httpStatus === 400) {
+        const prior = await existingTransfer(request.reference);
+        if (prior) return outcomeOf(prior.status, prior.reason, details);
+        return { state: "failed", reason: error.message, details };
+      }
+      throw error;
+    }
+    if (!isObj(transfer)) return { state: "pending", details };
+    if (typeof transfer.transfer_code === "string") details.transfer_code = transfer.transfer_code;
+    return outcomeOf(transfer.status, transfer.reason, details);
+  }
+
+  function parseWebhook(rawBody: Buffer): WebhookEvent | null {
+    const body = parseJsonObject(rawBody);
+    if (!body || typeof body.event !== "string" || !isObj(body.data)) return null;
+    const data = body.data;
+    switch (body.event) {
+      case "charge.success": {
+        const auth = isObj(data.authorization) ? data.authorization : {};
+        const channel = data.channel ?? auth.channel;
+        if (channel !== "dedicated_nuban") return { type: "ignored" };
+        if (data.status !== undefined && data.status !== "success") return { type: "ignored" };
+        if (data.currency !== undefined && data.currency !== "NGN") return { type: "ignored" };
+        const account = auth.receiver_bank_account_number;
+        const senderName = shortText(auth.sender_name);
+        const senderBank = shortText(auth.sender_bank);
+        const narration = shortText(auth.narration);
+        if (
+          !validReference(data.reference) ||
+          !validAmountKobo(data.amount) ||
+          typeof account !== "string" ||
+          !/^\d{10}$/.test(account) ||
+          senderName === null ||
+          senderBank === null ||
+          narration === null
+        ) {
+          return null;
+        }
+        return {
+          type: "deposit",
+          reference: data.reference,
+          accountNumber: account,
+          amountKobo: data.amount,
+          senderName,
+          senderBank,
+          narration,
+        };
+      }
+      case "dedicatedaccount.assign.success": {
+        const customer = isObj(data.customer) ? data.customer : {};
+        const dva = isObj(data.dedicated_account) ? data.dedicated_account : {};
+        const bank = isObj(dva.bank) ? dva.bank.name : undefined;
+        if (
+          typeof customer.customer_code !== "string" ||
+          typeof customer.email !== "string" ||
+          typeof bank !== "string" ||
+          typeof dva.account_name !== "string" ||
+          typeof dva.account_number !== "string" ||
+          !/^\d{10}$/.test(dva.account_number)
+        ) {
+          return null;
+        }
+        return {
+          type: "account_assigned",
+          customer: customer.customer_code,
+          email: customer.email.toLowerCase(),
+          account: { bank, account_name: dva.account_name, account_number: dva.account_number },
+        };
+      }
+      case "transfer.success":
+      case "transfer.failed":
+      case "transfer.reversed": {
+        if (!validReference(data.reference)) return null;
+        return {
+          type: "payout",
+          reference: fromPaystackReference(data.reference),
+          outcome: body.event === "transfer.success" ? "paid" : "failed",
+          reason:
+            typeof data.reason === "string" && data.reason
+              ? data.reason
+              : `Paystack reports the transfer ${body.event.slice("transfer.".length)}.`,
+        };
+      }
+      default:
+        return { type: "ignored" };
+    }
+  }
+
+  return {
+    name: "paystack",
+    async assignAccount({ firstname, lastname, email, telephone }) {
+      const customer = await call("POST", "/customer", {
+        email,
+        first_name: firstname,
+        last_name: lastname,
+        ...(telephone ? { phone: telephone } : {}),
+      });
+      const code =
+        isObj(customer) && typeof customer.customer_code === "string" ? customer.customer_code : null;
+      if (!code) throw new PaystackError(200, "Paystack gave no customer code.");
+      try {
+        const dva = await call("POST", "/dedicated_account", {
+          customer: code,
+          preferred_bank: preferredBank,
+        });
+        const bank = isObj(dva) && isObj(dva.bank) ? dva.bank.name : undefined;
+        if (
+          isObj(dva) &&
+          typeof bank === "string" &&
+          typeof dva.account_name === "string" &&
+          typeof dva.account_number === "string"
+        ) {
+          return {
+            customer: code,
+            account: { bank, account_name: dva.account_name, account_number: dva.account_number },
+          };
+        }
+      } catch (error) {
+        // Paystack may assign the account later (`dedicatedaccount.assign.success`), e.g. once the
+        // customer is validated; a fault here leaves the wallet without one until then.
+        if (!(error instanceof PaystackError)) throw error;
+      }
+      return { customer: code, account: null };
+    },
+    verifySignature(headers, rawBody) {
+      return signatureMatches(headers[PAYSTACK_SIGNATURE_HEADER], hmacHex("sha512", webhookSecret, rawBody));
+    },
+    parseWebhook,
+    send,
+  };
+}

@@ -1,0 +1,164 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { describe, expect, inject, it } from "vitest";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** One request on a connection of its own, so that the primary hands each to the next worker. */
+function get(port: number, urlPath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port, path: urlPath, agent: false }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until<T>(what: string, probe: () => T | undefined | false, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Started {
+  child: ChildProcess;
+  port: number;
+  output: () => string;
+  /** Process ids of the workers that logged a request, in order of their first request. */
+  servers: () => number[];
+}
+
+async function start(env: Record<string, string>): Promise<Started> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-cluster-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      SEED: "none",
+      LOG_LEVEL: "info",
+      WORKERS: "2",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (d: Buffer) => {
+    output += d.toString();
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    output += d.toString();
+  });
+  child.on("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const servers = () => {
+    const pids: number[] = [];
+    for (const line of output.split("\n")) {
+      if (!line.startsWith("{")) continue;
+      const entry = JSON.parse(line) as { msg?: string; pid?: number };
+      if (entry.msg === "request" && entry.pid && !pids.includes(entry.pid)) pids.push(entry.pid);
+    }
+    return pids;
+  };
+  await until("the start", () => {
+    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
+    return output.includes("Kelvora is running");
+  });
+  return { child, port, output: () => output, servers };
+}
+
+async function checkCluster(env: Record<string, string>) {
+  const server = await start(env);
+  try {
+    expect(server.output()).toContain("2 processes");
+    for (let i = 0; i < 6; i++) expect(await get(server.port, "/api/service/locations")).toBe(200);
+    const [first, second] = await until("requests logged by both workers", () => {
+      const pids = server.servers();
+      return pids.length >= 2 && pids;
+    });
+    expect(first).not.toBe(server.child.pid);
+    expect(second).not.toBe(server.child.pid);
+
+    process.kill(first as number, "SIGKILL");
+    await until("the primary to notice", () => server.output().includes(`Worker ${first} stopped`));
+    // The survivor serves meanwhile; the replacement joins within a second or so.
+    const replacement = await until("a replacement worker", () => {
+      get(server.port, "/api/service/locations").catch(() => {});
+      return server.servers().find((pid) => pid !== first && pid !== second);
+    });
+    for (let i = 0; i < 4; i++) expect(await get(server.port, "/api/service/locations")).toBe(200);
+
+    server.child.kill("SIGTERM");
+    const code = await until(
+      "the stop",
+      () => server.child.exitCode !== null && { code: server.child.exitCode },
+      20_000,
+    );
+    expect(code.code).toBe(0);
+    expect(alive(second as number)).toBe(false);
+    expect(alive(replacement)).toBe(false);
+    expect(server.output()).toMatch(/"signal":"SIGTERM","msg":"shutting down"/);
+  } finally {
+    if (server.child.exitCode === null) server.child.kill("SIGKILL");
+  }
+}
+
+describe("several server processes", () => {
+  it("[sqlite] share the port, replace a worker that dies and stop together on SIGTERM", async () => {
+    await checkCluster({});
+  }, 60_000);
+
+  const pgUrl = inject("pgUrl");
+  it.skipIf(!pgUrl)(
+    "[postgres] share the port, replace a worker that dies and stop together on SIGTERM",
+    async () => {
+      const name = `cluster_${randomBytes(4).toString("hex")}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      try {
+        const url = new URL(pgUrl);
+        url.pathname = `/${name}`;
+        await checkCluster({ DATABASE_URL: url.toString() });
+      } finally {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      }
+    },
+    60_000,
+  );
+});

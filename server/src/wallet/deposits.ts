@@ -1,0 +1,115 @@
+import type { Kysely } from "kysely";
+import type { DepositEvent } from "../adapters/deposit-provider.js";
+import type { AppContext } from "../context.js";
+import { nowIso } from "../db/index.js";
+import type { DB } from "../db/types.js";
+import { unprocessable } from "../http/envelope.js";
+import { toNaira, transfer } from "../ledger/index.js";
+import { moneyTransaction } from "../ledger/retry.js";
+import { notices } from "../notifications/events.js";
+import { notify } from "../notifications/service.js";
+import { walletLists } from "./read.js";
+import "./tables.js";
+
+export const UNKNOWN_ACCOUNT = "No wallet has this deposit account.";
+
+/**
+ * Credits a deposit the provider reported: stores it, moves the money from the outside world into
+ * the wallet's balance and tells the user, all in one transaction. The provider's reference is
+ * unique, so a delivery repeated any number of times (even at once) credits once; a repeat answers
+ * `credited: false`.
+ */
+export async function creditDeposit(
+  ctx: Pick<AppContext, "db">,
+  provider: string,
+  event: DepositEvent,
+): Promise<{ depositId: number; credited: boolean }> {
+  return moneyTransaction(ctx.db, async (trx) => {
+    const wallet = await trx
+      .selectFrom("wallets")
+      .select(["user_id"])
+      .where("deposit_account", "=", event.accountNumber)
+      .executeTakeFirst();
+    if (!wallet) throw unprocessable(UNKNOWN_ACCOUNT);
+    const now = nowIso();
+    const inserted = await trx
+      .insertInto("deposits")
+      .values({
+        user_id: wallet.user_id,
+        provider,
+        reference: event.reference,
+        channel: "bank_transfer",
+        status: "confirmed",
+        amount_kobo: event.amountKobo,
+        meta: JSON.stringify({
+          authorization: {
+            sender_name: event.senderName,
+            sender_bank: event.senderBank,
+            narration: event.narration,
+          },
+        }),
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.columns(["provider", "reference"]).doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    if (!inserted) {
+      const prior = await trx
+        .selectFrom("deposits")
+        .select("id")
+        .where("provider", "=", provider)
+        .where("reference", "=", event.reference)
+        .executeTakeFirstOrThrow();
+      return { depositId: prior.id, credited: false };
+    }
+    await transfer(trx, {
+      debit: { kind: "outside_world" },
+      credit: { kind: "user_balance", userId: wallet.user_id },
+      amountKobo: event.amountKobo,
+      kind: "deposit",
+      key: `deposit:${provider}:${event.reference}`,
+      meta: { deposit_id: inserted.id },
+    });
+    await notify(trx, wallet.user_id, notices.depositReceived(toNaira(event.amountKobo), event.reference));
+    return { depositId: inserted.id, credited: true };
+  });
+}
+
+type DepositRow = {
+  id: number;
+  amount_kobo: number;
+  reference: string;
+  meta: string;
+  channel: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+};
+
+/** A deposit as the app's `Deposit` reads it. */
+export function depositRecord(row: DepositRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    amount: toNaira(row.amount_kobo),
+    reference: row.reference,
+    meta: JSON.parse(row.meta),
+    channel: row.channel,
+    status: row.status,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** The user's deposits, newest first. */
+export async function listDeposits(db: Kysely<DB>, userId: number): Promise<Record<string, unknown>[]> {
+  const rows = await db
+    .selectFrom("deposits")
+    .select(["id", "amount_kobo", "reference", "meta", "channel", "status", "created_at", "updated_at"])
+    .where("user_id", "=", userId)
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map(depositRecord);
+}
+
+walletLists.deposits.push(listDeposits);

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import { userId } from "../http/auth-hook.js";
+import { ok } from "../http/envelope.js";
+import { noFields } from "../http/schema.js";
+import { runPayout } from "./payouts.js";
+import {
+  cancelWithdrawal,
+  removeWithdrawal,
+  requestWithdrawal,
+  showWithdrawal,
+  type WithdrawalBody,
+  withdrawalRecord,
+} from "./withdrawals.js";
+
+const id = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const idParams = { params: { type: "object", properties: { id }, required: ["id"] } };
+const anyId = { type: ["integer", "string", "null"], maxLength: 20 };
+
+export async function withdrawalRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: WithdrawalBody }>(
+    "/user/withdrawal",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            source: { type: ["string", "null"], maxLength: 40 },
+            amount: { type: ["string", "number", "null"], maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const created = await requestWithdrawal(ctx, userId(request), request.body);
+      if (created.stage !== "payout") {
+        return ok(reply, "Your withdrawal request has been received and will be paid out once approved.", {
+          data: withdrawalRecord(created),
+        });
+      }
+      const result = await runPayout(ctx, created.id, request.log);
+      const message =
+        result === "paid"
+          ? "Your withdrawal has been paid out to your bank account."
+          : result === "failed"
+            ? "Your bank could not receive this payout; the money is back in your wallet."
+            : "Your withdrawal is on its way to your bank account.";
+      return ok(reply, message, { data: await showWithdrawal(ctx.db, created.user_id, created.id) });
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    "/user/withdrawal/:id",
+    { schema: idParams },
+    async (request, reply) => {
+      return ok(reply, "Withdrawal.", {
+        data: await showWithdrawal(ctx.db, userId(request), request.params.id),
+      });
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { status: "cancelled" } }>(
+    "/user/withdrawal/:id",
+    {
+      schema: {
+        ...idParams,
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["status"],
+          properties: { id: anyId, status: { type: "string", enum: ["cancelled"] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const data = await cancelWithdrawal(ctx, userId(request), request.params.id);
+      return ok(reply, "Your withdrawal has been cancelled and the money is back in your wallet.", { data });
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    "/user/withdrawal/:id",
+    { schema: { ...idParams, body: noFields({ id: anyId }) } },
+    async (request, reply) => {
+      await removeWithdrawal(ctx, userId(request), request.params.id);
+      return ok(reply, "The withdrawal has been removed from your list.");
+    },
+  );
+}

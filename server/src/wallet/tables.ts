@@ -1,0 +1,61 @@
+import type { Generated } from "kysely";
+
+export interface DepositsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The deposit provider that reported it; `reference` is unique per provider. */
+  provider: string;
+  reference: string;
+  channel: string;
+  status: string;
+  amount_kobo: number;
+  /** `{ authorization: { sender_name, sender_bank, narration } }`. */
+  meta: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/**
+ * Where a withdrawal is: "review" (waiting for the operator), "payout" (handed to the payout
+ * provider, no final answer yet), "paid", "cancelled" (by the user), "rejected" (by the operator),
+ * "failed" (the provider could not pay). The app sees only `status`: pending, confirmed or cancelled.
+ */
+export type WithdrawalStage = "review" | "payout" | "paid" | "cancelled" | "rejected" | "failed";
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  reference: string;
+  /** "balance", "cashback" or "referral". */
+  source: string;
+  status: string;
+  stage: WithdrawalStage;
+  /** 1 when it went to the payout provider without the operator. */
+  automatic: number;
+  reason: string | null;
+  amount_kobo: number;
+  fee_kobo: number;
+  /** The payout account as saved when requested: `{ bank, account_name, account_number }`. */
+  meta: string;
+  /** What the payout provider answered (its ids, its failure text); never shown to the app. */
+  payout: string;
+  payout_attempts: number;
+  payout_tried_at: string | null;
+  /** Set when the user removed the cancelled withdrawal from the list. */
+  removed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+declare module "../db/types.js" {
+  interface DB {
+    deposits: DepositsTable;
+    withdrawals: WithdrawalsTable;
+  }
+  interface WalletsTable {
+    /** The deposit account's number once assigned (also in `meta`); unique. */
+    deposit_account: string | null;
+    /** The deposit provider's id of the wallet's customer, when it has one. */
+    deposit_customer: string | null;
+  }
+}
