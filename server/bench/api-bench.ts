@@ -2,36 +2,36 @@
  * API benchmark: prints figures, asserts nothing.
  *
  *   npm run bench:server                 (from the repository root)
- *   BENCH_DATABASE_URL=postgres://…      use that PostgreSQL (a fresh schema) instead of a throw-away one
- *   BENCH_SECONDS=10 BENCH_CONNECTIONS=50 BENCH_DIALECTS=sqlite,postgres BENCH_SCALE=1
+ *   BENCH_DATABASE_URL=postgres://…      use that PostgreSQL (a fresh database) instead of a throw-away one
+ *   BENCH_SECONDS=10 BENCH_CONNECTIONS=50 BENCH_DIALECTS=sqlite,postgres BENCH_SCALE=1 BENCH_WORKERS=1,4
  *   BENCH_ENDPOINTS=chat,explore,dashboard   (a subset, by the start of their names)
+ *   BENCH_IDLE=0                         skip the idle-workroom measurement in Chromium
+ *   BENCH_LOG_LEVEL=silent               measure without the request log
  *
  * For each database it bulk-loads 100,000 tasks, 1,000,000 participations and 1,000,000 chat
- * messages (with users, wallets and task escrow accounts), starts the real app on a local port and
- * drives it with autocannon (in its own process) at 50 connections for 10 seconds per endpoint:
- * the workroom's chat poll, explore with a search term, and the dashboard. A bare `node:http`
- * server answering a fixed JSON body is measured the same way; each endpoint's ratio to that
- * ceiling (measured again beside each database's endpoints) is printed with requests/s and p50/p99
- * latency. "app without database" is the app's own hooks answering a fixed body of the chat poll's
- * size: the framework's share of every request.
+ * messages (with users, wallets and task escrow accounts), starts the real server (`src/main.ts`,
+ * logging as in production) with one worker process and then with four, and drives it with
+ * autocannon (in its own process) at 50 connections for 10 seconds per endpoint, asking for
+ * compressed replies as a phone does: the workroom's chat poll, the same poll revalidated
+ * (If-None-Match, answered 304), explore with a search term, and the dashboard. A bare
+ * `node:http` server answering a fixed JSON body is measured the same way; each endpoint's ratio
+ * to that ceiling is printed with requests/s, p50/p99 latency, the reply's size and its size on the
+ * wire, beside the targets. It also prints the CPU cost of each compression level on the real
+ * replies, and the bytes an idle workroom costs per hour, counted by Chromium.
  */
 import { execFileSync, spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import http2 from "node:http2";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { FastifyInstance } from "fastify";
+import zlib from "node:zlib";
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
-import { sandboxDepositProvider } from "../src/adapters/deposit-provider.js";
-import { createMailer } from "../src/adapters/mail.js";
-import { localStorage } from "../src/adapters/storage.js";
-import { buildApp } from "../src/app.js";
 import { hashSecret } from "../src/auth/crypto.js";
-import { loadConfig } from "../src/config.js";
 import { type Database, type Dialect, openDatabase } from "../src/db/index.js";
 import { migrateToLatest } from "../src/db/migrate.js";
 import type { DB } from "../src/db/types.js";
@@ -220,20 +220,6 @@ export async function load(db: AnyDb, dialect: Dialect) {
   };
 }
 
-const FIXED_CHAT = {
-  task: {
-    id: 1,
-    type: "Follow a page/profile",
-    campaign: "Follow the page and send a screenshot. ".repeat(8),
-  },
-  chats: Array.from({ length: 30 }, (_, i) => ({
-    id: i + 1,
-    user: { id: 7, photo: "", fullname: "Bench User7" },
-    message: `Workroom message ${i + 1}: is the screenshot clear?`,
-    created_at: T0,
-  })),
-};
-
 interface Figures {
   rps: number;
   p50: number;
@@ -248,7 +234,7 @@ function cannon(url: string, headers: Record<string, string>, seconds = SECONDS)
     import autocannon from "autocannon";
     const r = await autocannon(JSON.parse(process.argv[1]));
     console.log(JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99,
-      errors: r.errors + r.timeouts, non2xx: r.non2xx }));`;
+      errors: r.errors + r.timeouts, non2xx: r.non2xx - (r.statusCodeStats["304"]?.count ?? 0) }));`;
   const options = JSON.stringify({
     url,
     headers,
@@ -325,7 +311,7 @@ function startPostgres(): { url: string; stop: () => void } | null {
     path.join(dir, "log"),
     "-w",
     "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_connections=100`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_connections=200`,
     "start",
   ]);
   return {
@@ -340,102 +326,531 @@ function startPostgres(): { url: string; stop: () => void } | null {
   };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** The real server (`src/main.ts`) in processes of its own, on the loaded data, logging as in production. */
+async function startServer(env: Record<string, string>, workers: number) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      SEED: "none",
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
+      WORKERS: String(workers),
+      ...env,
+    },
+    // The request log goes where a production log would, minus the disk.
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let errors = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    errors += d.toString();
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${errors}`);
+    try {
+      if ((await fetch(`${base}/api/service/locations`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the server did not start:\n${errors}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // Every worker must be up before the measurement starts.
+  await new Promise((r) => setTimeout(r, workers > 1 ? 1500 : 0));
+  return {
+    base,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+const PHONE_ENCODINGS = "gzip, deflate, br";
+
+/** Status, headers and the bytes as they travel (compressed when asked), without decoding. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+          );
+        })
+        .on("error", reject);
+    },
+  );
+}
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else the first `chromium` on PATH. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("No Chromium found: set CHROMIUM_PATH or BENCH_IDLE=0.");
+}
+
+/** A minimal DevTools-protocol client over the browser's WebSocket, with flat page sessions. */
+async function devtools(wsUrl: string) {
+  const ws = new WebSocket(wsUrl);
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = reject;
+  });
+  let next = 0;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
+  ws.onmessage = (event) => {
+    const msg = JSON.parse(String(event.data)) as {
+      id?: number;
+      result?: unknown;
+      error?: { message: string };
+      method?: string;
+      params?: Record<string, unknown>;
+    };
+    if (msg.id !== undefined) {
+      const waiting = pending.get(msg.id);
+      pending.delete(msg.id);
+      if (msg.error) waiting?.reject(new Error(msg.error.message));
+      else waiting?.resolve(msg.result);
+    } else if (msg.method) {
+      for (const l of listeners) l(msg.method, msg.params ?? {});
+    }
+  };
+  const send = <T>(method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++next;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  return { send, on: (l: (typeof listeners)[number]) => listeners.push(l), close: () => ws.close() };
+}
+
+/** Counts every byte that crosses the connections it carries, both ways. */
+interface Front {
+  url: string;
+  /** Chromium flags that make it trust the front's certificate (a page with a certificate error is never cached). */
+  browserFlags: string[];
+  bytes(): number;
+  close(): Promise<void>;
+}
+
+function countSockets(server: net.Server) {
+  const sockets = new Set<net.Socket>();
+  let closed = 0;
+  server.on("connection", (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => {
+      closed += socket.bytesRead + socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
+  return () => closed + [...sockets].reduce((n, s) => n + s.bytesRead + s.bytesWritten, 0);
+}
+
+/** A plain TCP relay in front of the server: HTTP/1.1 as the phone speaks it to the server. */
+async function tcpFront(upstreamPort: number): Promise<Front> {
+  const server = net.createServer((client) => {
+    const upstream = net.connect(upstreamPort, "127.0.0.1");
+    client.pipe(upstream).on("error", () => client.destroy());
+    upstream.pipe(client).on("error", () => upstream.destroy());
+    client.on("error", () => upstream.destroy());
+    upstream.on("error", () => client.destroy());
+  });
+  const bytes = countSockets(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    browserFlags: [],
+    bytes,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection"]);
+
+/**
+ * An HTTP/2 TLS front, as a phone reaches a production server (behind a TLS-terminating proxy):
+ * HPACK sends repeated headers as a few bytes. Null without openssl to make its certificate.
+ */
+async function http2Front(upstream: string): Promise<Front | null> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-tls-"));
+  try {
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
+        .concat(["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")])
+        .concat(["-days", "1", "-subj", "/CN=127.0.0.1"]),
+      { stdio: "ignore" },
+    );
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  const agent = new http.Agent({ keepAlive: true });
+  const cert = fs.readFileSync(path.join(dir, "cert.pem"));
+  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  const server = http2.createSecureServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert });
+  fs.rmSync(dir, { recursive: true, force: true });
+  server.on("stream", (stream, headers) => {
+    const forwarded: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (!name.startsWith(":") && typeof value === "string") forwarded[name] = value;
+    }
+    const request = http.request(
+      `${upstream}${headers[":path"]}`,
+      { method: String(headers[":method"]), headers: forwarded, agent },
+      (response) => {
+        const back: http2.OutgoingHttpHeaders = { ":status": response.statusCode ?? 502 };
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (!HOP_BY_HOP.has(name) && value !== undefined) back[name] = value;
+        }
+        stream.respond(back);
+        response.pipe(stream);
+      },
+    );
+    request.on("error", () => stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR));
+    stream.pipe(request);
+  });
+  const bytes = countSockets(server as unknown as net.Server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}`,
+    browserFlags: [
+      `--ignore-certificate-errors-spki-list=${createHash("sha256").update(spki).digest("base64")}`,
+    ],
+    bytes,
+    close: () =>
+      new Promise((resolve) => {
+        agent.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface Idle {
+  perPoll: number;
+  perHour: number;
+  statuses: (number | undefined)[];
+}
+
+/**
+ * Bytes an idle workroom costs a phone per hour: Chromium polls the chat every 2 s as the app does
+ * (fetch with the bearer token) through `front`. Chromium's DevTools network events count the
+ * request headers and the reply with its headers (`devtools`); the front counts what crossed the
+ * connection (`wire`, TLS included). `unconditional` polls with the cache bypassed, as every poll
+ * went before the reply became conditional. The first poll of a visit loads the room; the hour is
+ * made of the polls after it.
+ */
+async function idleWorkroomBytes(front: Front, chatPath: string, token: string) {
+  const binary = chromiumPath();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-chromium-"));
+  const browser = spawn(
+    binary,
+    [
+      "--headless=new",
+      "--no-sandbox",
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      ...front.browserFlags,
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  try {
+    const wsUrl = await new Promise<string>((resolve, reject) => {
+      let err = "";
+      const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${err}`)), 20_000);
+      browser.stderr?.on("data", (d: Buffer) => {
+        err += d.toString();
+        const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+        if (m?.[1]) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+    });
+    const cdp = await devtools(wsUrl);
+    const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+    const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const requestBytes = new Map<string, number>();
+    const replyBytes = new Map<string, number>();
+    const statuses = new Map<string, number>();
+    cdp.on((method, params) => {
+      const id = String(params.requestId);
+      if (method === "Network.requestWillBeSentExtraInfo") {
+        const headers = params.headers as Record<string, string>;
+        const size = Object.entries(headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+        requestBytes.set(id, size + chatPath.length + 16);
+      } else if (method === "Network.responseReceived") {
+        const response = params.response as { url: string; status: number };
+        if (response.url.includes("/chat/")) statuses.set(id, response.status);
+      } else if (method === "Network.loadingFinished") {
+        replyBytes.set(id, Number(params.encodedDataLength));
+      }
+    });
+    await cdp.send("Network.enable", {}, sessionId);
+    // A page of the origin without the API's "default-src 'none'" policy, which forbids fetching.
+    await cdp.send("Page.navigate", { url: `${front.url}/storage/bench-origin` }, sessionId);
+    await new Promise((r) => setTimeout(r, 500));
+    const poll = async (times: number, unconditional: boolean) => {
+      const expression = `(async () => {
+        for (let i = 0; i < ${times}; i++) {
+          const r = await fetch(${JSON.stringify(chatPath)}, {
+            ${unconditional ? 'cache: "no-store",' : ""}
+            headers: { "Content-Type": "application/json", Authorization: ${JSON.stringify(`Bearer ${token}`)} },
+          });
+          await r.arrayBuffer();
+        }
+      })()`;
+      const evaluated = await cdp.send<{ exceptionDetails?: { exception?: { description?: string } } }>(
+        "Runtime.evaluate",
+        { expression, awaitPromise: true },
+        sessionId,
+      );
+      if (evaluated.exceptionDetails) {
+        throw new Error(`polling in Chromium failed: ${evaluated.exceptionDetails.exception?.description}`);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+    };
+    const polls = 20;
+    const run = async (unconditional: boolean) => {
+      await poll(1, unconditional);
+      requestBytes.clear();
+      replyBytes.clear();
+      statuses.clear();
+      const before = front.bytes();
+      await poll(polls, unconditional);
+      const wirePerPoll = (front.bytes() - before) / polls;
+      const ids = [...statuses.keys()];
+      const bytes = ids.reduce((n, id) => n + (requestBytes.get(id) ?? 0) + (replyBytes.get(id) ?? 0), 0);
+      const perPoll = bytes / Math.max(1, ids.length);
+      const seen = [...new Set(ids.map((id) => statuses.get(id)))];
+      return {
+        devtools: { perPoll, perHour: perPoll * 1800, statuses: seen } satisfies Idle,
+        wire: { perPoll: wirePerPoll, perHour: wirePerPoll * 1800, statuses: seen } satisfies Idle,
+      };
+    };
+    const before = await run(true);
+    const after = await run(false);
+    cdp.close();
+    return { before, after };
+  } finally {
+    browser.kill("SIGKILL");
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** CPU time and size of compressing `body` at each level: the basis of the level the server uses. */
+function compressionCost(name: string, body: Buffer): string[] {
+  const time = (fn: () => Buffer) => {
+    fn();
+    const rounds = Math.max(5, Math.min(200, Math.round(2_000_000 / body.length)));
+    const t = performance.now();
+    let size = 0;
+    for (let i = 0; i < rounds; i++) size = fn().length;
+    return { us: ((performance.now() - t) * 1000) / rounds, size };
+  };
+  const lines: string[] = [];
+  const row = (label: string, fn: () => Buffer) => {
+    const r = time(fn);
+    lines.push(
+      `  ${name} ${(body.length / 1024).toFixed(1)} KB, ${label}: ${(r.size / 1024).toFixed(1)} KB in ${Math.round(r.us)} µs`,
+    );
+  };
+  for (const q of [1, 4, 6, 9, 11]) {
+    row(`brotli ${q}`, () =>
+      zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: q,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+    );
+  }
+  for (const level of [1, 6, 9]) row(`gzip ${level}`, () => zlib.gzipSync(body, { level }));
+  return lines;
+}
+
 interface Row {
   dialect: string;
   endpoint: string;
+  workers: number;
   figures: Figures;
   /** The bare node:http ceiling measured just before this database's endpoints. */
   ceiling: Figures;
+  plainBytes: number;
+  wireBytes: number;
 }
 
-async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: Row[]): Promise<void> {
+type IdleRun = Awaited<ReturnType<typeof idleWorkroomBytes>>;
+
+interface Extra {
+  idle?: { http1: IdleRun; http2: IdleRun | undefined };
+  compression: string[];
+}
+
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? "1,4").split(",").map(Number);
+
+async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: Row[], extra: Extra) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kelvora-bench-${dialect}-`));
-  let schema = "";
+  let dbName = "";
+  let dbUrl = "";
   let database: Database;
   if (dialect === "postgres") {
     if (!pgUrl) throw new Error("no PostgreSQL URL");
-    schema = `bench_${randomBytes(4).toString("hex")}`;
+    // A database of its own, so the server started below reaches it by its URL alone.
+    dbName = `bench_${randomBytes(4).toString("hex")}`;
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
-    await admin.query(`create schema ${schema}`);
+    await admin.query(`create database ${dbName}`);
     await admin.end();
-    database = openDatabase({ databaseUrl: pgUrl, pgSchema: schema });
+    const url = new URL(pgUrl);
+    url.pathname = `/${dbName}`;
+    dbUrl = url.toString();
+    database = openDatabase({ databaseUrl: dbUrl });
   } else {
     database = openDatabase({ sqliteFile: path.join(dataDir, "kelvora.sqlite") });
   }
-  let app: FastifyInstance | undefined;
   try {
     console.log(`\n[${dialect}] loading`);
     await migrateToLatest(database.db);
     const drive = await load(database.db, dialect);
-    const config = loadConfig({ DATA_DIR: dataDir, SEED: "none", LOG_LEVEL: "silent" });
-    app = await buildApp(
-      {
-        config,
-        database,
-        mailer: createMailer({ from: config.mailFrom, outboxDir: path.join(dataDir, "outbox") }),
-        depositProvider: sandboxDepositProvider(),
-        storage: localStorage(path.join(dataDir, "storage"), config.publicUrl),
-      },
-      {
-        logger: false,
-        // The framework's own share: the app's hooks and a fixed reply of the chat poll's size, no database.
-        routes: [
-          async (api) => {
-            api.get("/bench/fixed", { config: { public: true } }, async (_request, reply) =>
-              reply.send({ status: 200, message: "Chat", data: FIXED_CHAT }),
-            );
-          },
-        ],
-      },
-    );
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    await database.close();
 
-    const endpoints: [string, string, string][] = [
-      ["app without database", "/api/bench/fixed", ""],
-      ["chat poll", drive.chatPath, drive.participantToken],
-      [`explore ?search=${SEARCH}`, `/api/user/tasks/explore?search=${SEARCH}`, drive.browserToken],
-      ["dashboard", "/api/user/dashboard", drive.browserToken],
+    const env: Record<string, string> = { DATA_DIR: dataDir, ...(dbUrl ? { DATABASE_URL: dbUrl } : {}) };
+    const participant = { authorization: `Bearer ${drive.participantToken}` };
+    const browser = { authorization: `Bearer ${drive.browserToken}` };
+    const endpoints: [string, string, Record<string, string>][] = [
+      ["chat poll", drive.chatPath, participant],
+      ["chat poll, unchanged (304)", drive.chatPath, participant],
+      [`explore ?search=${SEARCH}`, `/api/user/tasks/explore?search=${SEARCH}`, browser],
+      ["dashboard", "/api/user/dashboard", browser],
     ];
+    const only = process.env.BENCH_ENDPOINTS?.split(",");
     // Measured here, beside the endpoints, so a busy machine shifts both alike.
     const top = await ceiling();
     console.log(
       `  ceiling (bare node:http): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`,
     );
-    const only = process.env.BENCH_ENDPOINTS?.split(",");
-    for (const [name, urlPath, token] of endpoints) {
-      if (only && !only.some((o) => name.startsWith(o))) continue;
-      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-      const check = await fetch(base + urlPath, { headers });
-      const body = (await check.json()) as { status: number; data?: unknown };
-      if (check.status !== 200) throw new Error(`${name} answered ${check.status}: ${JSON.stringify(body)}`);
-      const size = JSON.stringify(body).length;
-      const figures = await measure(base + urlPath, headers);
-      rows.push({ dialect, endpoint: `${name} (${(size / 1024).toFixed(1)} KiB)`, figures, ceiling: top });
-      console.log(
-        `  ${name}: ${Math.round(figures.rps)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms`,
-      );
+    for (const workers of WORKER_COUNTS) {
+      const server = await startServer(env, workers);
+      try {
+        for (const [name, urlPath, auth] of endpoints) {
+          if (only && !only.some((o) => name.startsWith(o))) continue;
+          const plain = await rawGet(server.base + urlPath, auth);
+          if (plain.status !== 200) throw new Error(`${name} answered ${plain.status}: ${plain.bytes}`);
+          const headers: Record<string, string> = { ...auth, "accept-encoding": PHONE_ENCODINGS };
+          if (name.includes("304")) headers["if-none-match"] = String(plain.headers.etag);
+          const wire = await rawGet(server.base + urlPath, headers);
+          if (wire.status !== (name.includes("304") ? 304 : 200)) throw new Error(`${name}: ${wire.status}`);
+          if (workers === WORKER_COUNTS[0] && !name.includes("304")) {
+            extra.compression.push(...compressionCost(`[${dialect}] ${name}`, plain.bytes));
+          }
+          const figures = await measure(server.base + urlPath, headers);
+          rows.push({
+            dialect,
+            endpoint: name,
+            workers,
+            figures,
+            ceiling: top,
+            plainBytes: name.includes("304") ? 0 : plain.bytes.length,
+            wireBytes: wire.bytes.length,
+          });
+          console.log(
+            `  ${workers} worker(s), ${name}: ${Math.round(figures.rps)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms`,
+          );
+        }
+        if (workers === 1 && !extra.idle && process.env.BENCH_IDLE !== "0") {
+          const port = Number(new URL(server.base).port);
+          const plain = await tcpFront(port);
+          const h2 = await http2Front(server.base);
+          try {
+            extra.idle = {
+              http1: await idleWorkroomBytes(plain, drive.chatPath, drive.participantToken),
+              http2: h2 ? await idleWorkroomBytes(h2, drive.chatPath, drive.participantToken) : undefined,
+            };
+          } finally {
+            await plain.close();
+            await h2?.close();
+          }
+        }
+      } finally {
+        await server.stop();
+      }
     }
   } finally {
-    await app?.close();
-    await database.close();
-    if (schema && pgUrl) {
+    if (dbName && pgUrl) {
       const admin = new pg.Client({ connectionString: pgUrl });
       await admin.connect();
-      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.query(`drop database if exists ${dbName} with (force)`);
       await admin.end();
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+/** Targets beside the figures: ratio to the ceiling, p99, and the gain from one worker to four. */
+function target(row: Row, rows: Row[]): string {
+  const parts: string[] = [];
+  if (row.endpoint.includes("304")) parts.push("≥0.3 of ceiling");
+  if (row.endpoint.startsWith("explore") || row.endpoint.startsWith("dashboard")) {
+    if (row.workers >= 4) parts.push(`≥${row.endpoint.startsWith("explore") ? 400 : 800} req/s`, "p99<100");
+    if (row.endpoint.startsWith("explore") && row.workers === WORKER_COUNTS[0]) parts.push("≤50 KB");
+  }
+  const one = rows.find((r) => r.dialect === row.dialect && r.endpoint === row.endpoint && r.workers === 1);
+  if (row.workers >= 4 && one)
+    parts.push(`≥3× 1 worker (${(row.figures.rps / one.figures.rps).toFixed(1)}×)`);
+  return parts.join(" · ");
+}
+
 async function main(): Promise<void> {
   const dialects = (process.env.BENCH_DIALECTS ?? "sqlite,postgres").split(",") as Dialect[];
   console.log(
-    `Kelvora API benchmark: ${CONNECTIONS} connections, ${SECONDS} s per endpoint, ${os.cpus().length} CPUs, Node ${process.version}`,
+    `Kelvora API benchmark: ${CONNECTIONS} connections, ${SECONDS} s per endpoint, ${os.cpus().length} CPUs, ` +
+      `Node ${process.version}, scale ${SCALE} (${TASKS.toLocaleString("en")} tasks), workers ${WORKER_COUNTS.join(" and ")}, ` +
+      `replies asked for with Accept-Encoding "${PHONE_ENCODINGS}"`,
   );
   const rows: Row[] = [];
+  const extra: Extra = { compression: [] };
 
   for (const dialect of dialects) {
     if (dialect === "postgres") {
@@ -447,38 +862,67 @@ async function main(): Promise<void> {
         continue;
       }
       try {
-        await benchDialect("postgres", url, rows);
+        await benchDialect("postgres", url, rows, extra);
       } finally {
         local?.stop();
       }
     } else {
-      await benchDialect("sqlite", undefined, rows);
+      await benchDialect("sqlite", undefined, rows, extra);
     }
   }
 
-  const targets: Record<string, number> = { sqlite: 0.4, postgres: 0.25 };
+  console.log("\nCompression, CPU time per reply (one core):");
+  for (const line of extra.compression) console.log(line);
+
+  if (extra.idle) {
+    const mb = (n: number) => `${(n / 1_000_000).toFixed(2)} MB`;
+    const show = (label: string, idle: Idle) =>
+      console.log(
+        `  ${label}: ${Math.round(idle.perPoll)} B per poll, ${mb(idle.perHour)} per hour (statuses ${idle.statuses.join(", ")})`,
+      );
+    console.log("\nIdle workroom, one poll every 2 s (target ≤1 MB per hour):");
+    const { http1, http2: h2 } = extra.idle;
+    show("HTTP/1.1, every poll fetched whole, counted by Chromium (DevTools)", http1.before.devtools);
+    show("HTTP/1.1, conditional, counted by Chromium (DevTools)", http1.after.devtools);
+    show("HTTP/1.1, every poll fetched whole, bytes on the connection", http1.before.wire);
+    show("HTTP/1.1, conditional, bytes on the connection", http1.after.wire);
+    if (h2) {
+      show(
+        "HTTP/2 over TLS (as behind a TLS proxy), every poll fetched whole, bytes on the connection",
+        h2.before.wire,
+      );
+      show("HTTP/2 over TLS (as behind a TLS proxy), conditional, bytes on the connection", h2.after.wire);
+    }
+  }
+
   console.log("");
   const head = [
     "database",
     "endpoint",
+    "workers",
+    "reply KB",
+    "on wire KB",
     "req/s",
     "p50 ms",
     "p99 ms",
     "ceiling req/s",
     "ratio",
-    "target",
     "errors",
+    "target",
   ];
   const table = rows.map((r) => [
     r.dialect,
     r.endpoint,
+    String(r.workers),
+    (r.plainBytes / 1024).toFixed(1),
+    (r.wireBytes / 1024).toFixed(1),
     String(Math.round(r.figures.rps)),
     String(r.figures.p50),
     String(r.figures.p99),
     String(Math.round(r.ceiling.rps)),
     (r.figures.rps / r.ceiling.rps).toFixed(2),
-    `≥${targets[r.dialect]} · p99<20`,
     String(r.figures.errors + r.figures.non2xx),
+    target(r, rows),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => (t[i] ?? "").length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join("  ");

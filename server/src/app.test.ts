@@ -206,6 +206,28 @@ describeBothDatabases(
       }
       expect(all).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
     });
+
+    it("ties a failure's own line to its request line by the request id", async () => {
+      lines.length = 0;
+      const failed = await get("/api/test/fails");
+      expect(failed.statusCode).toBe(500);
+      const parsed = lines.map((l) => JSON.parse(l));
+      const request = parsed.find((l) => l.msg === "request");
+      const failure = parsed.find((l) => l.msg === "unexpected failure");
+      expect(request).toMatchObject({ level: 30, route: "/api/test/fails", status: 500, pid: process.pid });
+      expect(failure).toMatchObject({ level: 50, reqId: request.reqId });
+      expect(failure.err.message).toBe("the disk is on fire");
+    });
   },
-  { env: { APP_DIST: dist, LOG_LEVEL: "info" }, logStream },
+  {
+    env: { APP_DIST: dist, LOG_LEVEL: "info" },
+    logStream,
+    routes: [
+      async (api) => {
+        api.get("/test/fails", { config: { public: true } }, async () => {
+          throw new Error("the disk is on fire");
+        });
+      },
+    ],
+  },
 );

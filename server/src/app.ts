@@ -11,10 +11,12 @@ import { authRoutes } from "./auth/routes.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
+import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
 import { installConnectionLimits } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
+import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
@@ -77,6 +79,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     payoutProvider: deps.payoutProvider ?? sandboxPayoutProvider(),
     db: deps.database.db,
   };
+  // Written to stdout in the background, so a slow reader of the logs never stalls requests; what
+  // is still buffered is written out when the process exits.
+  const logStream: LogStream =
+    options.logStream ??
+    (options.logger === false ? { write() {} } : pino.destination({ dest: 1, sync: false }));
   const app = Fastify({
     logger:
       options.logger === false
@@ -85,10 +92,9 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
             level: config.logLevel,
             // Only what the request line below writes; never bodies, headers or query strings.
             serializers: { req: () => ({}), res: () => ({}) },
-            // Written to stdout in the background, so a slow reader of the logs never stalls
-            // requests; what is still buffered is written out when the process exits.
-            stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+            stream: logStream,
           },
+    childLoggerFactory: lazyChildLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // No total time in the HTTP server itself: uploads from slow phones take minutes. Ordinary
@@ -164,7 +170,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     "access-control-allow-origin": "*",
   };
   app.addHook("onSend", (request, reply, payload, done) => {
-    if (!request.url.startsWith("/api/")) {
+    if (reply.statusCode === 304) {
+      // The client keeps the headers of its stored copy; a poll answered 304 carries only what
+      // revalidation updates (and the CORS grant), since every byte is paid for on each poll.
+      if (request.url.startsWith("/api/")) reply.header("access-control-allow-origin", "*");
+    } else if (!request.url.startsWith("/api/")) {
       reply.headers(securityHeaders);
     } else {
       // A route that lets the client cache its reply says so itself.
@@ -175,19 +185,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     done(null, payload);
   });
 
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? "(unknown)",
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        user: request.auth?.userId,
-      },
-      "request",
-    );
-    done();
-  });
+  if (options.logger !== false) {
+    const logRequest = requestLogger(logStream, app.log);
+    app.addHook("onResponse", (request, reply, done) => {
+      logRequest(request, reply);
+      done();
+    });
+  }
 
   // Replies over 1 KB travel compressed to clients that accept it. Static files are left alone: the
   // uploads are pictures and videos already, and the app's files are compressed at build time.
@@ -242,6 +246,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
 
   const indexHtml = path.join(config.appDist, "index.html");
   const hasApp = fs.existsSync(indexHtml);
+  const pagePolicy = hasApp
+    ? appPagePolicy({
+        appDir: config.appDist,
+        publicUrl: config.publicUrl,
+        extraOrigins: [config.s3Endpoint],
+      })
+    : "";
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -255,6 +266,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
         const hashed =
           filePath.includes(`${path.sep}assets${path.sep}`) && /[-.][A-Za-z0-9_-]{8,}\./.test(filePath);
         reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        // The page itself, or its precompressed copy.
+        if (/^index\.html(?:\.gz|\.br)?$/.test(path.basename(filePath))) {
+          reply.header("content-security-policy", pagePolicy);
+        }
       },
     });
   }
@@ -265,7 +280,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     // Screens get the app; a missing file (a name with an extension) gets a 404, not HTML.
     const missingFile = /\.[A-Za-z0-9]+$/.test(url);
     if (hasApp && !apiOrFile && !missingFile && (request.method === "GET" || request.method === "HEAD")) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply
+        .header("cache-control", "no-cache")
+        .header("content-security-policy", pagePolicy)
+        .sendFile("index.html");
     }
     return reply.code(404).send({ status: 404, message: "There is nothing at this address." });
   });

@@ -231,6 +231,9 @@ describeBothDatabases("conditional workroom poll", (h) => {
     expect(same.status).toBe(304);
     expect(same.body).toBe("");
     expect(same.headers.etag).toBe(tag);
+    expect(same.headers["cache-control"]).toBe("private, no-cache");
+    // Only what revalidation updates: the stored copy keeps its security headers.
+    expect(same.headers["content-security-policy"]).toBeUndefined();
     // A list of tags, and the strong form of the same tag, match as well.
     expect((await poll(worker, `"other", ${tag.slice(2)}`)).status).toBe(304);
     // The owner's view has a tag of its own; a stranger holding the tag still learns nothing.

@@ -10,7 +10,7 @@ export async function dashboardRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const me = userId(request);
     return ok(reply, "Dashboard.", {
       data: {
-        wallet: await walletWithLists(ctx.db, me),
+        wallet: await walletWithLists(ctx.db, me, ctx.config),
         tasks: await trendingTasks(ctx, me),
         payments: await latestParticipations(ctx, me),
       },

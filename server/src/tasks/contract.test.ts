@@ -158,6 +158,7 @@ describeBothDatabases("replies as the app reads them", (h) => {
           "passphrase",
           "referral",
           "status",
+          "withdrawal_fee",
           "withdrawals",
         ].sort(),
       );

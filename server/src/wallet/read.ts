@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import type { Config } from "../config.js";
 import type { AppContext } from "../context.js";
 import type { DB } from "../db/types.js";
 import { userId } from "../http/auth-hook.js";
@@ -19,8 +20,15 @@ async function load(loaders: WalletList[], db: Kysely<DB>, id: number): Promise<
   return lists.flat().sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
 }
 
-/** The wallet record with its `deposits` and `withdrawals`, newest first (empty until they exist). */
-export async function walletWithLists(db: Kysely<DB>, id: number): Promise<Record<string, unknown>> {
+/**
+ * The wallet record with its `deposits` and `withdrawals`, newest first (empty until they exist),
+ * and, given the settings, `withdrawal_fee`: what a withdrawal costs on top of its amount.
+ */
+export async function walletWithLists(
+  db: Kysely<DB>,
+  id: number,
+  config?: Pick<Config, "withdrawalFeeKobo">,
+): Promise<Record<string, unknown>> {
   const wallet = await walletRecord(db, id);
   return {
     id: wallet.id,
@@ -32,14 +40,12 @@ export async function walletWithLists(db: Kysely<DB>, id: number): Promise<Recor
     meta: wallet.meta,
     deposits: await load(walletLists.deposits, db, id),
     withdrawals: await load(walletLists.withdrawals, db, id),
+    ...(config ? { withdrawal_fee: toNaira(config.withdrawalFeeKobo) } : {}),
   };
 }
 
 export async function walletReadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/user/wallet", async (request, reply) => {
-    const wallet = await walletWithLists(ctx.db, userId(request));
-    // What a withdrawal costs on top of its amount, so that the app can show it before the request.
-    const fee = toNaira(ctx.config.withdrawalFeeKobo);
-    return ok(reply, "Your wallet.", { data: { ...wallet, withdrawal_fee: fee } });
+    return ok(reply, "Your wallet.", { data: await walletWithLists(ctx.db, userId(request), ctx.config) });
   });
 }

@@ -27,6 +27,7 @@ function copyCommand(text: string): boolean {
   field.style.cssText = "position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none";
   const active = document.activeElement;
   document.body.append(field);
+  field.focus({ preventScroll: true });
   field.select();
   try {
     return document.execCommand("copy");
