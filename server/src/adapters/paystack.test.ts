@@ -5,7 +5,7 @@ import { afterAll, beforeEach, expect, it } from "vitest";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
 import { checkLedger } from "../ledger/index.js";
 import { balances } from "../tasks/testkit.js";
-import { approveWithdrawal, retryPayouts } from "../wallet/payouts.js";
+import { approveWithdrawal, assignMissingAccounts, retryPayouts } from "../wallet/payouts.js";
 
 /**
  * A local stand-in for Paystack's API as its documentation describes it: bearer secret key, JSON
@@ -188,6 +188,29 @@ describeBothDatabases(
       });
     });
 
+    it("asks again for a wallet's account when Paystack could not assign it at sign-up", async () => {
+      const email = `retry-${Date.now()}@example.test`;
+      standIn.lateAccounts.add(email);
+      const u = await h.signUp({ email });
+      const age = () =>
+        h.db
+          .updateTable("wallets")
+          .set({ updated_at: "2000-01-01T00:00:00.000Z" })
+          .where("user_id", "=", u.id)
+          .execute();
+      await age();
+      expect(await assignMissingAccounts(h.ctx)).toBe(0);
+      expect(await assignMissingAccounts(h.ctx)).toBe(0); // tried just now: not again yet
+      standIn.lateAccounts.delete(email);
+      await age();
+      expect(await assignMissingAccounts(h.ctx)).toBe(1);
+      expect((await walletOf(h, u)).meta).toMatchObject({
+        bank: "Wema Bank",
+        account_number: expect.stringMatching(/^\d{10}$/),
+      });
+      expect(standIn.seen.filter((s) => s.path === "/dedicated_account")).toHaveLength(3);
+    });
+
     it("pays withdrawals out by transfer and settles them by the transfer webhooks", async () => {
       const u = await h.signUp();
       const payment = {
@@ -239,6 +262,17 @@ describeBothDatabases(
           })
         ).status,
       ).toBe(200);
+      // A reversal after the payment is left for the operator, not refunded twice.
+      expect(
+        (await webhook(h, "transfer.reversed", { reference: first.reference.toLowerCase() })).status,
+      ).toBe(200);
+      const flagged = await h.db
+        .selectFrom("audit_log")
+        .select("action")
+        .where("subject", "=", `withdrawal:${first.id}`)
+        .where("action", "=", "withdrawal.reversed")
+        .execute();
+      expect(flagged).toHaveLength(1);
       const list = (await walletOf(h, u)).withdrawals;
       expect(list.map((w: { id: number; status: string }) => [w.id, w.status])).toEqual([
         [second.id, "cancelled"],

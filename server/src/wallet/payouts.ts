@@ -4,13 +4,14 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { PayoutOutcome } from "../adapters/payout-provider.js";
 import { audit } from "../admin/audit.js";
 import type { AppContext } from "../context.js";
-import { nowIso } from "../db/index.js";
+import { nowIso, transaction } from "../db/index.js";
 import { conflict, notFound } from "../http/envelope.js";
 import { toNaira, transfer } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
 import { notices } from "../notifications/events.js";
 import { notify } from "../notifications/service.js";
 import { claimLease } from "../sweep/index.js";
+import { assignDepositAccount } from "./account.js";
 import {
   lockWithdrawal,
   releaseHold,
@@ -20,6 +21,7 @@ import {
 } from "./withdrawals.js";
 
 type Ctx = Pick<AppContext, "db" | "config" | "payoutProvider">;
+type SweepCtx = Ctx & Pick<AppContext, "depositProvider">;
 
 interface Log {
   warn(obj: object, msg: string): void;
@@ -83,10 +85,22 @@ export async function settleByReference(
 ): Promise<boolean> {
   const row = await ctx.db
     .selectFrom("withdrawals")
-    .select("id")
+    .select(["id", "stage"])
     .where("reference", "=", reference)
     .executeTakeFirst();
   if (!row) return false;
+  if (outcome === "failed" && row.stage === "paid") {
+    // Money that came back after it was paid out: the operator decides (the user may have it).
+    await transaction(ctx.db, (trx) =>
+      audit(trx, {
+        actor: "payout-provider",
+        action: "withdrawal.reversed",
+        subject: `withdrawal:${row.id}`,
+        detail: { reason: reason.slice(0, 500) },
+      }),
+    );
+    return false;
+  }
   return outcome === "paid" ? settlePaid(ctx, row.id) : settleFailed(ctx, row.id, reason);
 }
 
@@ -204,10 +218,57 @@ export async function retryPayouts(ctx: Ctx, log?: Log): Promise<number> {
   }
 }
 
+/**
+ * Asks the deposit provider again for the deposit account of wallets that still have none (the
+ * provider failed at sign-up, or has not assigned one yet), each at most once per
+ * `payoutRetrySeconds`. Returns how many got one.
+ */
+export async function assignMissingAccounts(
+  ctx: Pick<AppContext, "db" | "config" | "depositProvider">,
+  log?: Log,
+): Promise<number> {
+  const before = new Date(Date.now() - ctx.config.payoutRetrySeconds * 1000).toISOString();
+  const rows = await ctx.db
+    .selectFrom("wallets")
+    .innerJoin("users", "users.id", "wallets.user_id")
+    .select(["wallets.id", "users.firstname", "users.lastname", "users.email", "users.telephone"])
+    .where("wallets.deposit_account", "is", null)
+    .where("wallets.updated_at", "<", before)
+    .where("users.status", "=", "active")
+    .orderBy("wallets.id")
+    .limit(20)
+    .execute();
+  let assigned = 0;
+  for (const row of rows) {
+    await ctx.db.updateTable("wallets").set({ updated_at: nowIso() }).where("id", "=", row.id).execute();
+    try {
+      await assignDepositAccount(ctx.db, ctx.depositProvider, {
+        walletId: row.id,
+        firstname: row.firstname,
+        lastname: row.lastname,
+        email: row.email,
+        telephone: row.telephone,
+      });
+      const done = await ctx.db
+        .selectFrom("wallets")
+        .select("deposit_account")
+        .where("id", "=", row.id)
+        .executeTakeFirstOrThrow();
+      if (done.deposit_account) assigned++;
+    } catch (error) {
+      log?.warn({ err: error, wallet: row.id }, "deposit account still not assigned");
+    }
+  }
+  return assigned;
+}
+
 export const PAYOUT_LEASE = "payouts";
 
-/** Runs `retryPayouts` every `SWEEP_INTERVAL_SECONDS` on the instance that holds the lease. */
-export function startPayoutSweep(ctx: Ctx, log: FastifyBaseLogger): () => Promise<void> {
+/**
+ * Runs `retryPayouts` and `assignMissingAccounts` every `SWEEP_INTERVAL_SECONDS` on the instance
+ * that holds the lease.
+ */
+export function startPayoutSweep(ctx: SweepCtx, log: FastifyBaseLogger): () => Promise<void> {
   const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
   const intervalMs = ctx.config.sweepIntervalSeconds * 1000;
   let running: Promise<void> | null = null;
@@ -218,6 +279,7 @@ export function startPayoutSweep(ctx: Ctx, log: FastifyBaseLogger): () => Promis
       try {
         if (!(await claimLease(ctx.db, PAYOUT_LEASE, holder, Math.max(3 * intervalMs, 30_000)))) return;
         await retryPayouts(ctx, log);
+        await assignMissingAccounts(ctx, log);
       } catch (error) {
         log.warn({ err: error }, "payout sweep failed");
       } finally {

@@ -1,5 +1,6 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
 import { Payment } from "@/config/models/Payment";
+import { Task } from "@/config/models/Task";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
 import { anyValue, callable, instanceOf, listOf, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
@@ -64,6 +65,11 @@ const WithdrawScreen = lazyScreen(() =>
 const ReceiptScreen = lazyScreen(() =>
   import("@/screens/User/Wallet/ReceiptScreen").then((m) => m.ReceiptScreen),
 );
+const DetailScreen = lazyScreen(() => import("@/screens/User/Task/DetailScreen").then((m) => m.DetailScreen));
+const CollectScreen = lazyScreen(() =>
+  import("@/screens/User/Task/CollectScreen").then((m) => m.CollectScreen),
+);
+const TaskScreen = lazyScreen(() => import("@/screens/User/Task/TaskScreen").then((m) => m.TaskScreen));
 const NotificationScreen = lazyScreen(() =>
   import("@/screens/User/NotificationScreen").then((m) => m.NotificationScreen),
 );
@@ -127,6 +133,29 @@ export const screens: readonly ScreenEntry[] = [
   },
   { name: "/user/transactions/:id", build: receipt },
   { name: "/user/notifications", build: () => <NotificationScreen /> },
+  {
+    name: "/user/task/:id",
+    build: (args) => (
+      <DetailScreen
+        task={required(args, "task", instanceOf(Task))}
+        callback={optional(args, "callback", callable)}
+      />
+    ),
+  },
+  {
+    name: "/user/task/:id/pop",
+    build: (args) => <CollectScreen task={required(args, "task", instanceOf(Task))} />,
+  },
+  {
+    name: "/user/task/:id/chat",
+    build: (args) => (
+      <TaskScreen
+        task={optional(args, "task", instanceOf(Task))}
+        payment={required(args, "payment", instanceOf(Payment))}
+        callback={optional(args, "callback", callable)}
+      />
+    ),
+  },
 ];
 
 /** The page for a name outside the table. */

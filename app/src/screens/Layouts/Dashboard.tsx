@@ -21,6 +21,8 @@ interface DashboardPage {
   readonly screen: ((gotoScreen: GotoScreen) => ReactNode) | null;
 }
 
+const HomeScreen = lazyScreen(() => import("@/screens/User/HomeScreen").then((m) => m.HomeScreen));
+const ExploreScreen = lazyScreen(() => import("@/screens/User/ExploreScreen").then((m) => m.ExploreScreen));
 const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
 
 /**
@@ -30,10 +32,14 @@ const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then
  */
 function makePages(): readonly DashboardPage[] {
   return [
-    { label: "Home", icon: <House aria-hidden="true" />, screen: null },
+    {
+      label: "Home",
+      icon: <House aria-hidden="true" />,
+      screen: (gotoScreen) => <HomeScreen gotoScreen={gotoScreen} />,
+    },
     { label: "Task", icon: <ClipboardList aria-hidden="true" />, screen: null },
     { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
-    { label: "Explore", icon: <Compass aria-hidden="true" />, screen: null },
+    { label: "Explore", icon: <Compass aria-hidden="true" />, screen: () => <ExploreScreen /> },
     { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: () => <ProfileScreen /> },
   ];
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Wallet } from "@/config/models/Wallet";
-import { RouteGenerator } from "@/config/routes/router";
+import { navigator, RouteGenerator } from "@/config/routes/router";
 import { WalletController } from "@/config/services/controllers/WalletController";
 import { NO_TRANSACTIONS } from "./Wallet/TransactionList";
 import { openOver, signedIn, stamp } from "./Wallet/testing";
@@ -80,5 +80,24 @@ describe("WalletScreen", () => {
     });
     await waitFor(() => expect(balance()).toContain("₦7,000.00"));
     expect(screen.getByText(NO_TRANSACTIONS)).toBeTruthy();
+  });
+
+  it("reloads when a screen opened over it without its callback closes", async () => {
+    const index = vi
+      .spyOn(WalletController, "index")
+      .mockResolvedValue(Wallet.fromJson({ ...base, balance: 10000, withdrawals: [] }));
+    await openOver(await signedIn(base), () => <WalletScreen />);
+    await screen.findByText(NO_TRANSACTIONS);
+    const state = navigator.currentState;
+    await act(async () => {
+      void state?.push({ build: () => <p>Withdraw Funds</p> });
+    });
+    index.mockResolvedValue(Wallet.fromJson({ ...base, balance: 7950, withdrawals: [pending] }));
+    await act(async () => {
+      state?.pop(true);
+    });
+    await screen.findByRole("button", { name: /Withdrawal to Ada Payout/ });
+    expect(balance()).toContain("₦7,950.00");
+    expect(index).toHaveBeenCalledTimes(2);
   });
 });

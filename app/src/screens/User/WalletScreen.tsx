@@ -2,6 +2,7 @@ import { ArrowUpFromLine, Copy } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Wallet } from "@/config/models/Wallet";
 import type { Withdrawal } from "@/config/models/Withdrawal";
+import { useUncovered } from "@/config/routes/Navigator";
 import { RouteGenerator } from "@/config/routes/router";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import { PaymentTemplate } from "@/screens/Layouts/Templates/Payment";
@@ -18,20 +19,35 @@ export function WalletScreen() {
   const [loading, setLoading] = useState(true);
   const mounted = useRef(true);
 
-  const getWallet = useCallback(async (): Promise<void> => {
-    if (mounted.current) setLoading(true);
-    const fresh = await fetchWallet();
-    if (fresh) {
-      const user = provider.user;
-      if (user) user.wallet = fresh;
-    }
-    if (!mounted.current) return;
-    setLoading(false);
-    if (fresh) {
-      setWithdrawals(fresh.withdrawals ?? []);
-      setWallet(fresh);
-    }
+  const inFlight = useRef<Promise<void> | null>(null);
+
+  /** Reloads the wallet; a call while a reload is under way shares that reload. */
+  const getWallet = useCallback((): Promise<void> => {
+    if (inFlight.current) return inFlight.current;
+    const load = async (): Promise<void> => {
+      if (mounted.current) setLoading(true);
+      const fresh = await fetchWallet();
+      if (fresh) {
+        const user = provider.user;
+        if (user) user.wallet = fresh;
+      }
+      if (!mounted.current) return;
+      setLoading(false);
+      if (fresh) {
+        setWithdrawals(fresh.withdrawals ?? []);
+        setWallet(fresh);
+      }
+    };
+    const running = load().finally(() => {
+      inFlight.current = null;
+    });
+    inFlight.current = running;
+    return running;
   }, [provider]);
+
+  // A screen opened over the dashboard without this page's callback (the home feed's withdrawal
+  // shortcut) may have moved money too.
+  useUncovered(() => void getWallet());
 
   useEffect(() => {
     mounted.current = true;
