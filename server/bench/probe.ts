@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { paymentProviders } from "../src/adapters/payments.js";
 import { createMailer } from "../src/adapters/mail.js";
+import { paymentProviders } from "../src/adapters/payments.js";
 import { localStorage } from "../src/adapters/storage.js";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
 import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { authRoutes } from "./auth/routes.js";
+import { RESET_MAIL_JOB, sendResetCode } from "./auth/service.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
@@ -17,6 +18,7 @@ import { installErrorHandling } from "./http/errors.js";
 import { installConnectionLimits } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
+import { createMailQueue } from "./mail/queue.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
@@ -144,6 +146,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  const mailQueue = createMailQueue(
+    ctx.db,
+    { [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)) },
+    app.log,
+  );
+  app.decorate("mailQueue", mailQueue);
+  app.addHook("onClose", () => mailQueue.stop());
   installConnectionLimits(app, {
     requestTimeoutMs: config.requestTimeoutSeconds * 1000,
     maxConnectionsPerClient: config.maxConnectionsPerClient,
