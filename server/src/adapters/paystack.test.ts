@@ -68,6 +68,8 @@ const server = createServer(async (req, res) => {
   if (route === "GET /bank") {
     return reply(200, [
       { name: "Access Bank", code: "044", slug: "access-bank" },
+      { name: "Access Bank (Diamond)", code: "063", slug: "access-bank-diamond" },
+      { name: "OPay Digital Services Limited (OPay)", code: "999992", slug: "paycom" },
       { name: "Guaranty Trust Bank", code: "058", slug: "guaranty-trust-bank" },
       { name: "United Bank For Africa", code: "033", slug: "united-bank-for-africa" },
     ]);
@@ -313,6 +315,7 @@ describeBothDatabases(
         ref,
         ref,
       ]);
+      expect(standIn.seen.find((s) => s.path === "/transferrecipient")?.body.bank_code).toBe("044");
       expect(standIn.transfers.size).toBeGreaterThan(0);
       expect((await h.request("GET", `/user/withdrawal/${w.id}`, { token: u.token })).body.data.status).toBe(
         "confirmed",
