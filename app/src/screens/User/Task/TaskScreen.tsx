@@ -347,7 +347,7 @@ export function TaskScreen(props: TaskScreenProps) {
       type="button"
       className={styles.view}
       title="Task Information"
-      aria-label="Task Information"
+      aria-label="View task information"
       onClick={() => setCampaignOpen(true)}
     >
       <ScrollText size={18} aria-hidden="true" />
