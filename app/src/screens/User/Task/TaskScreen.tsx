@@ -166,7 +166,8 @@ export function TaskScreen(props: TaskScreenProps) {
   const scroll = useCallback(() => {
     const box = conversation.current;
     if (!box) return;
-    box.scrollTo({ top: box.scrollHeight, behavior: "smooth" });
+    if (typeof box.scrollTo === "function") box.scrollTo({ top: box.scrollHeight, behavior: "smooth" });
+    else box.scrollTop = box.scrollHeight;
   }, []);
 
   const getChat = useCallback((): Promise<void> => {
