@@ -84,8 +84,10 @@ export async function gotoRoute(page: Page, name: string, args: Record<string, u
   );
 }
 
-export function toast(page: Page, kind: "success" | "error" | "info" | "warning") {
-  return page.getByTestId(`toast-${kind}`);
+/** The toast of that kind (with that text, when given) that is on screen. */
+export function toast(page: Page, kind: "success" | "error" | "info" | "warning", text?: string | RegExp) {
+  const toasts = page.getByTestId(`toast-${kind}`).and(page.locator('[data-removed="false"]'));
+  return text === undefined ? toasts : toasts.filter({ hasText: text });
 }
 
 /** A PNG picture of `width` × `height` pixels in two colours, as a phone's gallery would hand it over. */

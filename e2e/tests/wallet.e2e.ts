@@ -263,4 +263,66 @@ test.describe("wallet", () => {
     await expect(top(page).getByRole("button", { name: "Cancel" })).toHaveCount(0);
     await expect(top(page).getByRole("button", { name: "Share Receipt" })).toBeVisible();
   });
+
+  test("the home feed's withdrawal shortcut leaves the wallet page up to date, and the inbox lists the money events and marks one read when opened", async ({
+    page,
+    request,
+  }) => {
+    const { account, token, accountNumber } = await newUser(request);
+    await savePayoutDetails(request, token, "Ada Payout");
+    await adminDeposit(accountNumber, 8000, "Bola Ade");
+    await signIn(page, account);
+
+    await page
+      .getByRole("navigation", { name: "Shortcuts" })
+      .getByRole("button", { name: "Withdraw" })
+      .click();
+    await expect(heading(page, "Withdraw Funds")).toBeVisible();
+    await top(page).getByRole("combobox", { name: "Wallet" }).selectOption("Balance");
+    await top(page).getByRole("textbox", { name: "Amount" }).fill("1500");
+    await top(page).getByRole("button", { name: "Withdraw", exact: true }).click();
+    await expect(toast(page, "success", "Your withdrawal request has been received")).toBeVisible();
+    await expect(top(page).getByRole("button", { name: /Withdrawal to Ada Payout/ })).toContainText(
+      "Pending",
+    );
+    await expect(balanceCard(page)).toContainText("₦6,450.00");
+
+    const [withdrawal] = (await walletOf(request, token)).withdrawals;
+    const approval = await admin(["approve-withdrawal", String(withdrawal?.id)]);
+    expect(approval.code, approval.output).toBe(0);
+
+    await page.getByRole("navigation", { name: "Dashboard" }).getByRole("button", { name: "Home" }).click();
+    await expect(top(page).getByRole("article", { name: "Wallet Balance" })).toContainText("₦6,450.00");
+    await top(page)
+      .getByRole("button", { name: /^Notifications/ })
+      .click();
+    await expect(heading(page, "Notifications")).toBeVisible();
+    const inbox = top(page).getByRole("list", { name: "Notifications" });
+    const paid = inbox.getByRole("button", { name: /Withdrawal paid/ });
+    const deposit = inbox.getByRole("button", { name: /Deposit received/ });
+    await expect(paid).toContainText("Unread:");
+    await expect(deposit).toContainText("₦8,000.00");
+    await expect(deposit).toContainText("Unread:");
+    await expectAccessible(page);
+    await expectFitsEverySize(page);
+
+    await deposit.click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("₦8,000.00 has arrived in your wallet");
+    await expectAccessible(page);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(deposit).not.toContainText("Unread:");
+    await expect(paid).toContainText("Unread:");
+    const stored = await request.get("/api/user/notifications/", {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const list = ((await stored.json()) as { data: { title: string; seen: boolean }[] }).data;
+    expect(list.map((n) => [n.title, n.seen])).toEqual(
+      expect.arrayContaining([
+        ["Deposit received", true],
+        ["Withdrawal paid", false],
+      ]),
+    );
+  });
 });

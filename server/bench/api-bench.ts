@@ -222,6 +222,9 @@ export async function load(db: AnyDb, dialect: Dialect) {
 
 interface Figures {
   rps: number;
+  total: number;
+  /** CPU time the server's processes spent per request, when /proc tells it. */
+  cpuUs?: number;
   p50: number;
   p99: number;
   errors: number;
@@ -233,7 +236,7 @@ function cannon(url: string, headers: Record<string, string>, seconds = SECONDS)
   const script = `
     import autocannon from "autocannon";
     const r = await autocannon(JSON.parse(process.argv[1]));
-    console.log(JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99,
+    console.log(JSON.stringify({ rps: r.requests.average, total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99,
       errors: r.errors + r.timeouts, non2xx: r.non2xx - (r.statusCodeStats["304"]?.count ?? 0) }));`;
   const options = JSON.stringify({
     url,
@@ -260,9 +263,54 @@ function cannon(url: string, headers: Record<string, string>, seconds = SECONDS)
   });
 }
 
-async function measure(url: string, headers: Record<string, string> = {}): Promise<Figures> {
+/** CPU seconds used so far by `pid` and its descendants (Linux /proc), or null elsewhere. */
+function treeCpuSeconds(pid: number): number | null {
+  try {
+    const stats = fs
+      .readdirSync("/proc")
+      .filter((d) => /^\d+$/.test(d))
+      .map((d) => {
+        try {
+          // Fields after the command name: state ppid … utime(14) stime(15), counted from 1.
+          const text = fs.readFileSync(`/proc/${d}/stat`, "utf8");
+          const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+          return { pid: Number(d), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+        } catch {
+          return null;
+        }
+      })
+      .filter((x) => x !== null);
+    const tree = new Set([pid]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const st of stats) {
+        if (!tree.has(st.pid) && tree.has(st.ppid)) {
+          tree.add(st.pid);
+          grew = true;
+        }
+      }
+    }
+    const ticks = stats.filter((st) => tree.has(st.pid)).reduce((n, st) => n + st.ticks, 0);
+    return ticks / 100; // USER_HZ is 100 on Linux
+  } catch {
+    return null;
+  }
+}
+
+/** `serverPid`: the server whose CPU time per request is reported beside the figures. */
+async function measure(
+  url: string,
+  headers: Record<string, string> = {},
+  serverPid?: number,
+): Promise<Figures> {
   await cannon(url, headers, 2); // warm-up: caches, JIT, connection pools
-  return cannon(url, headers);
+  const before = serverPid ? treeCpuSeconds(serverPid) : null;
+  const figures = await cannon(url, headers);
+  const after = serverPid ? treeCpuSeconds(serverPid) : null;
+  if (before !== null && after !== null && figures.total > 0) {
+    figures.cpuUs = ((after - before) * 1e6) / figures.total;
+  }
+  return figures;
 }
 
 async function ceiling(): Promise<Figures> {
@@ -374,6 +422,7 @@ async function startServer(env: Record<string, string>, workers: number) {
   await new Promise((r) => setTimeout(r, workers > 1 ? 1500 : 0));
   return {
     base,
+    pid: child.pid,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -785,7 +834,7 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
           if (workers === WORKER_COUNTS[0] && !name.includes("304")) {
             extra.compression.push(...compressionCost(`[${dialect}] ${name}`, plain.bytes));
           }
-          const figures = await measure(server.base + urlPath, headers);
+          const figures = await measure(server.base + urlPath, headers, server.pid);
           rows.push({
             dialect,
             endpoint: name,
@@ -905,6 +954,7 @@ async function main(): Promise<void> {
     "req/s",
     "p50 ms",
     "p99 ms",
+    "CPU µs/req",
     "ceiling req/s",
     "ratio",
     "errors",
@@ -919,6 +969,7 @@ async function main(): Promise<void> {
     String(Math.round(r.figures.rps)),
     String(r.figures.p50),
     String(r.figures.p99),
+    r.figures.cpuUs === undefined ? "-" : String(Math.round(r.figures.cpuUs)),
     String(Math.round(r.ceiling.rps)),
     (r.figures.rps / r.ceiling.rps).toFixed(2),
     String(r.figures.errors + r.figures.non2xx),

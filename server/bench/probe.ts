@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { sandboxDepositProvider } from "../src/adapters/deposit-provider.js";
 import { createMailer } from "../src/adapters/mail.js";
+import { paymentProviders } from "../src/adapters/payments.js";
 import { localStorage } from "../src/adapters/storage.js";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
@@ -25,7 +25,7 @@ const app = await buildApp(
     config,
     database,
     mailer: createMailer({ from: config.mailFrom, outboxDir: path.join(dataDir, "outbox") }),
-    depositProvider: sandboxDepositProvider(),
+    ...paymentProviders(config),
     storage: localStorage(path.join(dataDir, "storage"), config.publicUrl),
   },
   { logger: false },

@@ -190,7 +190,7 @@ describeBothDatabases(
       const token = login.body.access_token as string;
       await h.request("GET", "/user/profile", { token });
       await h.request("POST", "/user/reset/init", { body: { email: u.email } });
-      const code = h.resetCode(u.email);
+      const code = await h.resetCode(u.email);
       await h.request("POST", "/user/reset/verify", { body: { email: u.email, otp: code } });
       const requestLines = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === "request");
       expect(requestLines).toHaveLength(4);

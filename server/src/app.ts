@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
 import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { authRoutes } from "./auth/routes.js";
+import { RESET_MAIL_JOB, sendResetCode } from "./auth/service.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
@@ -17,6 +18,7 @@ import { installErrorHandling } from "./http/errors.js";
 import { installConnectionLimits } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
+import { createMailQueue } from "./mail/queue.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
@@ -79,11 +81,14 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     payoutProvider: deps.payoutProvider ?? sandboxPayoutProvider(),
     db: deps.database.db,
   };
-  // Written to stdout in the background, so a slow reader of the logs never stalls requests; what
-  // is still buffered is written out when the process exits.
-  const logStream: LogStream =
-    options.logStream ??
-    (options.logger === false ? { write() {} } : pino.destination({ dest: 1, sync: false }));
+  // Written to stdout in the background, so a slow reader of the logs never stalls requests, and
+  // in batches (a write per line costs more than the line itself), flushed at least every second;
+  // what is still buffered is written out when the process exits.
+  const stdout =
+    options.logStream || options.logger === false
+      ? undefined
+      : pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
+  const logStream: LogStream = options.logStream ?? stdout ?? { write() {} };
   const app = Fastify({
     logger:
       options.logger === false
@@ -141,6 +146,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  const mailQueue = createMailQueue(
+    ctx.db,
+    { [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)) },
+    app.log,
+  );
+  app.decorate("mailQueue", mailQueue);
+  app.addHook("onClose", () => mailQueue.stop());
   installConnectionLimits(app, {
     requestTimeoutMs: config.requestTimeoutSeconds * 1000,
     maxConnectionsPerClient: config.maxConnectionsPerClient,

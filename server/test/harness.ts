@@ -23,8 +23,8 @@
  *   (register + login): users with unique e-mail addresses; each call comes from its own IP so the
  *   per-IP rate limits do not trip unless a test wants them to (pass `ip`).
  * - `h.fund(userId, naira, source?)`: credits a wallet balance through the ledger.
- * - `h.mails(to?)`, `h.lastMail(to)`: messages of the file outbox; `h.resetCode(email)` reads the
- *   latest reset code.
+ * - `h.mails(to?)`, `h.lastMail(to)`: messages of the file outbox; `await h.resetCode(email)` reads
+ *   the latest reset code. Reset mails leave after the reply: `await h.mailsSent()` first.
  * - `h.config`: the settings in use; pass `env` to `describeBothDatabases(name, fn, { env })` to
  *   change them (e.g. `{ TASK_AUTO_APPROVE: "false" }`).
  * - `h.ctx`: the AppContext (db, config, mailer, storage, deposit provider) for calling services.
@@ -98,7 +98,10 @@ export interface Harness {
   fund(userId: number, naira: number, source?: WalletSource): Promise<void>;
   mails(to?: string): Mail[];
   lastMail(to: string): Mail | undefined;
-  resetCode(email: string): string;
+  /** The latest reset code mailed to `email`, once the queued mails have gone out. */
+  resetCode(email: string): Promise<string>;
+  /** Waits until the mails queued so far have gone out. */
+  mailsSent(): Promise<void>;
 }
 
 export interface RegisterBody {
@@ -299,7 +302,13 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
     lastMail(to) {
       return h.mails(to).at(-1);
     },
-    resetCode(email) {
+    async mailsSent() {
+      const queue = need(app).mailQueue;
+      queue.kick();
+      await queue.idle();
+    },
+    async resetCode(email) {
+      await h.mailsSent();
       const mail = h.lastMail(email);
       const code = mail && /reset code is: (\d{5})/.exec(mail.text)?.[1];
       if (!code) throw new Error(`no reset code mailed to ${email}`);

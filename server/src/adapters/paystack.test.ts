@@ -68,6 +68,8 @@ const server = createServer(async (req, res) => {
   if (route === "GET /bank") {
     return reply(200, [
       { name: "Access Bank", code: "044", slug: "access-bank" },
+      { name: "Access Bank (Diamond)", code: "063", slug: "access-bank-diamond" },
+      { name: "OPay Digital Services Limited (OPay)", code: "999992", slug: "paycom" },
       { name: "Guaranty Trust Bank", code: "058", slug: "guaranty-trust-bank" },
       { name: "United Bank For Africa", code: "033", slug: "united-bank-for-africa" },
     ]);
@@ -262,6 +264,17 @@ describeBothDatabases(
           })
         ).status,
       ).toBe(200);
+      // A reversal after the payment is left for the operator, not refunded twice.
+      expect(
+        (await webhook(h, "transfer.reversed", { reference: first.reference.toLowerCase() })).status,
+      ).toBe(200);
+      const flagged = await h.db
+        .selectFrom("audit_log")
+        .select("action")
+        .where("subject", "=", `withdrawal:${first.id}`)
+        .where("action", "=", "withdrawal.reversed")
+        .execute();
+      expect(flagged).toHaveLength(1);
       const list = (await walletOf(h, u)).withdrawals;
       expect(list.map((w: { id: number; status: string }) => [w.id, w.status])).toEqual([
         [second.id, "cancelled"],
@@ -302,6 +315,7 @@ describeBothDatabases(
         ref,
         ref,
       ]);
+      expect(standIn.seen.find((s) => s.path === "/transferrecipient")?.body.bank_code).toBe("044");
       expect(standIn.transfers.size).toBeGreaterThan(0);
       expect((await h.request("GET", `/user/withdrawal/${w.id}`, { token: u.token })).body.data.status).toBe(
         "confirmed",

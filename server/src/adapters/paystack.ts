@@ -100,11 +100,19 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
   async function bankCode(name: string): Promise<string | null> {
     bankCodes ??= (async () => {
       const list = await call("GET", "/bank?country=nigeria&currency=NGN&perPage=500");
+      // Exact names first; a loose key only for the first bank that has it ("Access Bank" and
+      // "Access Bank (Diamond)" share one).
       const codes = new Map<string, string>();
       if (Array.isArray(list)) {
         for (const bank of list) {
           if (isObj(bank) && typeof bank.name === "string" && typeof bank.code === "string") {
-            codes.set(bankKey(bank.name), bank.code);
+            codes.set(`=${bank.name.trim().toLowerCase()}`, bank.code);
+          }
+        }
+        for (const bank of list) {
+          if (isObj(bank) && typeof bank.name === "string" && typeof bank.code === "string") {
+            const key = bankKey(bank.name);
+            if (!codes.has(key)) codes.set(key, bank.code);
           }
         }
       }
@@ -114,9 +122,13 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
       throw error;
     });
     const codes = await bankCodes;
+    const exact = codes.get(`=${name.trim().toLowerCase()}`);
+    if (exact) return exact;
     const key = bankKey(name);
     if (codes.has(key)) return codes.get(key) ?? null;
-    for (const [known, code] of codes) if (known.startsWith(key) || key.startsWith(known)) return code;
+    for (const [known, code] of codes) {
+      if (!known.startsWith("=") && (known.startsWith(key) || key.startsWith(known))) return code;
+    }
     return null;
   }
 

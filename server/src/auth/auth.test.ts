@@ -1,4 +1,4 @@
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { describeBothDatabases, randomIp } from "../../test/harness.js";
 import { transaction } from "../db/index.js";
 import { notify } from "../notifications/service.js";
@@ -493,7 +493,7 @@ describeBothDatabases("password reset", (h) => {
     const user = await h.signUp();
     const init = await h.request("POST", "/user/reset/init", { body: { email: user.email } });
     expect(init.status).toBe(200);
-    const code = h.resetCode(user.email);
+    const code = await h.resetCode(user.email);
     expect(code).toMatch(/^\d{5}$/);
     const stored = await h.db
       .selectFrom("password_resets")
@@ -523,19 +523,41 @@ describeBothDatabases("password reset", (h) => {
     expect(again.status).toBe(422);
   });
 
-  it("answers an unknown e-mail exactly like a known one and mails nothing", async () => {
+  it("answers an unknown e-mail exactly like a known one, with the same work, and mails nothing", async () => {
     const user = await h.register();
-    const known = await h.request("POST", "/user/reset/init", { body: { email: user.email } });
-    const unknown = await h.request("POST", "/user/reset/init", { body: { email: "ghost@example.test" } });
-    expect(unknown.status).toBe(known.status);
-    expect(unknown.body).toEqual(known.body);
+    // Mails leave only after the replies: with the outbox held, both replies come back and neither
+    // has looked the address up (no code made); each wrote the same one queued job.
+    const kick = vi.spyOn(h.app.mailQueue, "kick").mockImplementation(() => {});
+    try {
+      const before = await h.db.selectFrom("password_resets").select("id").execute();
+      const known = await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+      const unknown = await h.request("POST", "/user/reset/init", { body: { email: "ghost@example.test" } });
+      expect(unknown.status).toBe(200);
+      expect(unknown.status).toBe(known.status);
+      expect(unknown.body).toEqual(known.body);
+      expect(await h.db.selectFrom("password_resets").select("id").execute()).toEqual(before);
+      const jobs = await h.db
+        .selectFrom("mail_jobs")
+        .select(["kind", "payload", "claimed_at"])
+        .where("payload", "in", [
+          JSON.stringify({ email: user.email }),
+          JSON.stringify({ email: "ghost@example.test" }),
+        ])
+        .execute();
+      expect(jobs).toHaveLength(2);
+      expect(new Set(jobs.map((j) => `${j.kind} ${j.claimed_at}`)).size).toBe(1);
+    } finally {
+      kick.mockRestore();
+    }
     expect(h.mails("ghost@example.test")).toHaveLength(0);
+    expect(await h.resetCode(user.email)).toMatch(/^\d{5}$/);
+    expect(await h.db.selectFrom("mail_jobs").select("id").execute()).toEqual([]);
   });
 
   it("kills a code after 5 wrong tries", async () => {
     const user = await h.register();
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
-    const code = h.resetCode(user.email);
+    const code = await h.resetCode(user.email);
     const wrong = code === "00000" ? "11111" : "00000";
     for (let i = 0; i < 5; i++) {
       const res = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: wrong } });
@@ -549,7 +571,7 @@ describeBothDatabases("password reset", (h) => {
   it("takes a try before comparing a code, so simultaneous guesses get no more than 5", async () => {
     const user = await h.register();
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
-    const code = h.resetCode(user.email);
+    const code = await h.resetCode(user.email);
     const guesses = Array.from({ length: 12 }, (_, i) =>
       String((Number(code) + 1 + i) % 100000).padStart(5, "0"),
     );
@@ -572,7 +594,7 @@ describeBothDatabases("password reset", (h) => {
     const user = await h.register();
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
     const verified = await h.request("POST", "/user/reset/verify", {
-      body: { email: user.email, otp: h.resetCode(user.email) },
+      body: { email: user.email, otp: await h.resetCode(user.email) },
     });
     const token = verified.body.token as string;
     let open = () => {};
@@ -610,7 +632,7 @@ describeBothDatabases("password reset", (h) => {
   it("refuses an expired code and an expired token", async () => {
     const user = await h.register();
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
-    const code = h.resetCode(user.email);
+    const code = await h.resetCode(user.email);
     const past = new Date(Date.now() - 1000).toISOString();
     await h.db
       .updateTable("password_resets")
@@ -622,7 +644,7 @@ describeBothDatabases("password reset", (h) => {
     ).toBe(422);
 
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
-    const fresh = h.resetCode(user.email);
+    const fresh = await h.resetCode(user.email);
     const verify = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: fresh } });
     expect(verify.status).toBe(200);
     await h.db
@@ -640,9 +662,9 @@ describeBothDatabases("password reset", (h) => {
   it("a new code replaces the previous one", async () => {
     const user = await h.register();
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
-    const first = h.resetCode(user.email);
+    const first = await h.resetCode(user.email);
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
-    const second = h.resetCode(user.email);
+    const second = await h.resetCode(user.email);
     if (first !== second) {
       expect(
         (await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: first } })).status,
@@ -663,6 +685,7 @@ describeBothDatabases("password reset", (h) => {
     }
     const res = await h.request("POST", "/user/reset/init", { ip, body: { email: user.email } });
     expect(res.status).toBe(429);
+    await h.mailsSent();
     expect(h.mails(user.email)).toHaveLength(5);
   });
 
@@ -670,7 +693,7 @@ describeBothDatabases("password reset", (h) => {
     const user = await h.register();
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
     const verify = await h.request("POST", "/user/reset/verify", {
-      body: { email: user.email, otp: h.resetCode(user.email) },
+      body: { email: user.email, otp: await h.resetCode(user.email) },
     });
     const res = await h.request("POST", "/user/reset/complete", {
       body: { token: verify.body.token, password: "short" },

@@ -90,7 +90,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/user/reset/init",
     { config: { public: true }, schema: body({ email: str(254) }, ["email"]) },
     async (request, reply) => {
-      await startReset(ctx, request.body.email, request.ip);
+      await startReset(ctx, app.mailQueue, request.body.email, request.ip);
+      reply.raw.once("finish", () => app.mailQueue.kick());
       return ok(reply, RESET_INIT_MESSAGE);
     },
   );

@@ -5,6 +5,7 @@ import { isUniqueViolation, nowIso, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { conflict, unauthorized, unprocessable } from "../http/envelope.js";
 import { hit, releaseAttempt } from "../http/rate-limit.js";
+import type { MailQueue } from "../mail/queue.js";
 import { defaultVerificationData } from "../profile/record.js";
 import { assignDepositAccount, createWallet } from "../wallet/account.js";
 import {
@@ -255,11 +256,28 @@ function codeHash(resetId: number, code: string): string {
   return sha256(`${resetId}:${code}`);
 }
 
-export async function startReset(ctx: AppContext, rawEmail: string, ip: string): Promise<void> {
+/**
+ * A reset request: refused only for a malformed address or too many requests, otherwise queued
+ * whether or not an account uses the address, so the reply (and its timing) tells nobody which.
+ * The code is made and mailed after the reply (`sendResetCode`).
+ */
+export async function startReset(
+  ctx: AppContext,
+  queue: MailQueue,
+  rawEmail: string,
+  ip: string,
+): Promise<void> {
   const email = normaliseEmail(rawEmail);
   checkEmail(email);
   await hit(ctx.db, `reset:ip:${ip}`, 5, 3600);
   await hit(ctx.db, `reset:email:${email}`, 5, 3600);
+  await queue.enqueue(ctx.db, RESET_MAIL_JOB, { email });
+}
+
+export const RESET_MAIL_JOB = "password_reset";
+
+/** Makes a new reset code for the account of `email`, if there is one, and mails it. */
+export async function sendResetCode(ctx: Pick<AppContext, "db" | "mailer">, email: string): Promise<void> {
   const user = await ctx.db
     .selectFrom("users")
     .select(["id", "firstname"])

@@ -17,7 +17,11 @@ export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       [NATIONWIDE]: rows.reduce((sum, r) => sum + Number(r.users), 0),
     };
     for (const state of STATES) data[state] = byState.get(state) ?? 0;
-    return ok(reply, "Locations with the number of users each reaches.", { data });
+    // The fee beside the map lets the app show each participant's real reward before a task is sent.
+    return ok(reply, "Locations with the number of users each reaches.", {
+      data,
+      fee_percent: ctx.config.taskFeePercent,
+    });
   });
 
   // The banks a payout account may name, in the order the app lists them.

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { PayoutOutcome } from "../adapters/payout-provider.js";
 import { audit } from "../admin/audit.js";
 import type { AppContext } from "../context.js";
-import { nowIso } from "../db/index.js";
+import { nowIso, transaction } from "../db/index.js";
 import { conflict, notFound } from "../http/envelope.js";
 import { toNaira, transfer } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
@@ -85,10 +85,22 @@ export async function settleByReference(
 ): Promise<boolean> {
   const row = await ctx.db
     .selectFrom("withdrawals")
-    .select("id")
+    .select(["id", "stage"])
     .where("reference", "=", reference)
     .executeTakeFirst();
   if (!row) return false;
+  if (outcome === "failed" && row.stage === "paid") {
+    // Money that came back after it was paid out: the operator decides (the user may have it).
+    await transaction(ctx.db, (trx) =>
+      audit(trx, {
+        actor: "payout-provider",
+        action: "withdrawal.reversed",
+        subject: `withdrawal:${row.id}`,
+        detail: { reason: reason.slice(0, 500) },
+      }),
+    );
+    return false;
+  }
   return outcome === "paid" ? settlePaid(ctx, row.id) : settleFailed(ctx, row.id, reason);
 }
 

@@ -245,6 +245,18 @@ describeBothDatabases("withdrawals", (h) => {
     expect(await checkLedger(h.db)).toEqual([]);
   });
 
+  it("pays out at once no more than the day's allowance, even to requests that arrive together", async () => {
+    const u = await withdrawer(h, 50_000, { verified: true });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => withdraw(h, u, { source: "balance", amount: "5000" })),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+    const rows = await rowsOf(h, u.id);
+    expect(rows.filter((r) => r.automatic === 1 && r.stage === "paid")).toHaveLength(4);
+    expect(rows.filter((r) => r.stage === "review")).toHaveLength(2);
+    expect(await checkLedger(h.db)).toEqual([]);
+  });
+
   it("cannot overdraw with concurrent requests", async () => {
     const u = await withdrawer(h, 10_000);
     const replies = await Promise.all(

@@ -66,6 +66,7 @@ describe("Task.fromJson", () => {
       taskId: null,
       type: "Like a post/video",
       amount: 5000,
+      balance: 4000,
       comission: 45.5,
       video: null,
       campaign: "Like and screenshot",
@@ -74,7 +75,7 @@ describe("Task.fromJson", () => {
       author: "Bola Ade",
     });
     expect(t.meta).toEqual({ participants: [100007, 100008] });
-    expect(t).not.toHaveProperty("balance");
+    expect(t).not.toHaveProperty("updatedAt");
     expect(t.payments[0]).toBeInstanceOf(Payment);
     expect(t.createdAt.getTime()).toBe(Date.UTC(2024, 0, 5, 13, 45));
   });

@@ -51,6 +51,8 @@ export class Task {
   type!: string;
   /** The owner's total bid. */
   amount!: number;
+  /** What the task's escrow still holds of the bid, for rewards not yet paid. */
+  balance!: number;
   /** "active", "paused" or "completed". */
   status!: string;
   comission!: number;
@@ -147,6 +149,7 @@ export const TaskSchema = v.pipe(
         taskId: j.task_id,
         type: j.type,
         amount: j.amount,
+        balance: j.balance,
         status: j.status,
         comission: j.comission,
         link: j.link,

@@ -2,7 +2,7 @@ import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } fr
 import { Payment } from "@/config/models/Payment";
 import { Task } from "@/config/models/Task";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-import { anyValue, callable, instanceOf, listOf, optional, required, text } from "./arguments";
+import { anyValue, callable, flag, instanceOf, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -32,6 +32,10 @@ const SecurityScreen = lazyScreen(() =>
 );
 const DashboardScreen = lazyScreen(() =>
   import("@/screens/Layouts/Dashboard").then((m) => m.DashboardScreen),
+);
+const IndexScreen = lazyScreen(() => import("@/screens/User/Task/IndexScreen").then((m) => m.IndexScreen));
+const CreateTaskScreen = lazyScreen(() =>
+  import("@/screens/User/Task/CreateTaskScreen").then((m) => m.CreateTaskScreen),
 );
 const EditScreen = lazyScreen(() => import("@/screens/User/Profile/EditScreen").then((m) => m.EditScreen));
 const PaymentScreen = lazyScreen(() =>
@@ -75,7 +79,7 @@ const NotificationScreen = lazyScreen(() =>
 );
 
 /**
- * The receipt's record is checked against its type ("DEBIT": a withdrawal, "CREDIT": a deposit) by
+ * The task form and the transactions list check their records themselves. The receipt's record is checked against its type ("DEBIT": a withdrawal, "CREDIT": a deposit) by
  * the receipt itself, so that the records' code stays out of the route table's chunk.
  */
 function receipt(args: RouteArguments): ReactNode {
@@ -123,8 +127,24 @@ export const screens: readonly ScreenEntry[] = [
   { name: "/privacy", build: () => <PrivacyScreen /> },
   { name: "/support", build: () => <SupportScreen /> },
   {
+    name: "/user/task/all",
+    build: (args) => (
+      <IndexScreen task={optional(args, "task", anyValue)} callback={optional(args, "callback", callable)} />
+    ),
+  },
+  {
+    name: "/user/task/create",
+    build: (args) => (
+      <CreateTaskScreen
+        task={optional(args, "task", anyValue)}
+        cloned={optional(args, "cloned", flag)}
+        callback={optional(args, "callback", callable)}
+      />
+    ),
+  },
+  {
     name: "/user/transactions",
-    build: (args) => <TransactionScreen payments={required(args, "payments", listOf(instanceOf(Payment)))} />,
+    build: (args) => <TransactionScreen payments={required(args, "payments", anyValue)} />,
   },
   { name: "/user/wallet/deposits", build: () => <DepositScreen /> },
   {

@@ -21,6 +21,7 @@ interface DashboardPage {
   readonly screen: ((gotoScreen: GotoScreen) => ReactNode) | null;
 }
 
+const TaskScreen = lazyScreen(() => import("@/screens/User/TaskScreen").then((m) => m.TaskScreen));
 const HomeScreen = lazyScreen(() => import("@/screens/User/HomeScreen").then((m) => m.HomeScreen));
 const ExploreScreen = lazyScreen(() => import("@/screens/User/ExploreScreen").then((m) => m.ExploreScreen));
 const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
@@ -37,7 +38,11 @@ function makePages(): readonly DashboardPage[] {
       icon: <House aria-hidden="true" />,
       screen: (gotoScreen) => <HomeScreen gotoScreen={gotoScreen} />,
     },
-    { label: "Task", icon: <ClipboardList aria-hidden="true" />, screen: null },
+    {
+      label: "Task",
+      icon: <ClipboardList aria-hidden="true" />,
+      screen: (gotoScreen) => <TaskScreen gotoScreen={gotoScreen} />,
+    },
     { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: () => <ExploreScreen /> },
     { label: "Profile", icon: <UserRound aria-hidden="true" />, screen: () => <ProfileScreen /> },

@@ -1,13 +1,15 @@
 import { CircleAlert, ExternalLink } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { envValue } from "@/config/env";
 import { useBackClaim } from "@/config/routes/Navigator";
 import { RouteGenerator } from "@/config/routes/router";
 import { browser } from "@/platform/browser";
+import { Redirect } from "@/utils/extensions/redirect";
 import { assetUrl } from "@/utils/helpers/File";
 import { Buttons } from "@/widget/Buttons";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import styles from "./WebViewScreen.module.css";
-import { type Placement, placeAddress } from "./webAddress";
+import { isAppLink, type Placement, placeAddress } from "./webAddress";
 
 /** A navigation the page is about to follow. */
 export interface NavigationRequest {
@@ -98,6 +100,12 @@ export function WebViewScreen({ url, title, file, callback, onClose }: WebViewSc
         const href = link.getAttribute("href") ?? "";
         if (href.startsWith("#")) return;
         event.preventDefault();
+        const scheme = envValue("APP_NAME");
+        if (scheme && isAppLink(href, scheme)) {
+          void Redirect.handle({ uri: href, params: {} });
+          RouteGenerator.goBack();
+          return;
+        }
         const next = placeAddress(href, doc.baseURI, window.location.origin);
         if (next.kind === "refused") return;
         if (next.kind === "outside") {

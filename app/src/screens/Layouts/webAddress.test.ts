@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { placeAddress } from "./webAddress";
+import { isAppLink, placeAddress } from "./webAddress";
 
 const base = "https://app.kelvora.test/";
 const own = "https://app.kelvora.test";
@@ -28,5 +28,17 @@ describe("placeAddress", () => {
     ["https://app.kelvora.test.evil.example/", "outside", "https://app.kelvora.test.evil.example/"],
   ])("places %s %s", (address, kind, url) => {
     expect(placeAddress(address, base, own)).toEqual({ kind, url });
+  });
+});
+
+describe("isAppLink", () => {
+  it.each([
+    ["kelvora://welcome", true],
+    [" Kelvora://welcome?x=1", true],
+    ["kelvoraa://welcome", false],
+    ["https://kelvora.test/welcome", false],
+    ["welcome", false],
+  ])("%s is a link of the app: %s", (address, expected) => {
+    expect(isAppLink(address, "Kelvora")).toBe(expected);
   });
 });

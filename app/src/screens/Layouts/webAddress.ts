@@ -18,3 +18,12 @@ export function placeAddress(address: string, base: string, ownOrigin: string): 
   if (url.username !== "" || url.password !== "") return { kind: "refused" };
   return url.origin === ownOrigin ? { kind: "inside", url: url.href } : { kind: "outside", url: url.href };
 }
+
+/**
+ * A link of the app's own scheme (`kelvora://welcome` on a page of the server) is never loaded: it is
+ * the page handing the user back to the app, as the phone would from a browser.
+ */
+export function isAppLink(address: string, scheme: string): boolean {
+  const cut = address.trim().indexOf(":");
+  return cut > 0 && address.trim().slice(0, cut).toLowerCase() === scheme.toLowerCase();
+}

@@ -73,6 +73,23 @@ describe("the tasks cache as the my-tasks tab uses it", () => {
     expect(stored("tasks")).toBe(JSON.stringify(overview(2)));
   });
 
+  it("lets a reader wait for the refill another screen started, so it reads the new overview", async () => {
+    await stores.preferences.set("tasks", JSON.stringify(overview(1)));
+    const load = deferred<unknown>();
+    await new CacheStream().mount({ tasks: { data: () => load.promise } });
+    let waited = false;
+    const reading = CacheStream.refilled("tasks").then(async () => {
+      waited = true;
+      return new CacheStream().stream("tasks", async () => null);
+    });
+    await Promise.resolve();
+    expect(waited).toBe(false);
+    load.resolve(overview(2));
+    expect(await reading).toEqual(overview(2));
+    // A name nobody refilled is ready at once.
+    await expect(CacheStream.refilled("nothing")).resolves.toBeUndefined();
+  });
+
   it("keeps the previous overview when the loader gives nothing", async () => {
     await stores.preferences.set("tasks", JSON.stringify(overview(1)));
     const cache = new CacheStream();

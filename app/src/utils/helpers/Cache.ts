@@ -29,6 +29,9 @@ function errorText(error: unknown): string {
  */
 const unmounts = new Map<string, number>();
 
+/** The latest storing started for each name, by any cache object. */
+const refills = new Map<string, Promise<void>>();
+
 export class CacheStream {
   private loaders: CacheLoaders = {};
   private mounted = false;
@@ -39,6 +42,16 @@ export class CacheStream {
     this.loaders = loaders;
     this.mounted = true;
     this.storing = this.store();
+    for (const name of Object.keys(loaders)) refills.set(name, this.storing);
+  }
+
+  /**
+   * Settles when the latest storing of `name` started by any cache object has finished (at once when
+   * none was started); it never rejects. A screen that another one refilled the cache for waits on it
+   * before reading, so it shows the new content rather than the old.
+   */
+  static refilled(name: string): Promise<void> {
+    return refills.get(name) ?? Promise.resolve();
   }
 
   /** Settles when the storing started by the latest `mount` has finished (it never rejects). */

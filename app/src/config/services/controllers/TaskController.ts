@@ -42,14 +42,14 @@ export const TaskController = {
     };
   },
 
-  /** POST /user/tasks with the task's fields. */
-  async create(body: Body): Promise<ResultMap> {
-    return command("/user/tasks", true, (client, url) => client.post(url, body));
+  /** POST /user/tasks with the task's fields; `options.onProgress` follows the upload of a document. */
+  async create(body: Body, options?: SendOptions): Promise<ResultMap> {
+    return command("/user/tasks", true, (client, url) => client.post(url, body, options));
   },
 
-  /** PUT /user/tasks/{id} with the task's fields. */
-  async update(body: Body): Promise<ResultMap> {
-    return command(`/user/tasks/${pathId(body.id)}`, true, (client, url) => client.put(url, body));
+  /** PUT /user/tasks/{id} with the task's fields; `options.onProgress` follows the upload of a document. */
+  async update(body: Body, options?: SendOptions): Promise<ResultMap> {
+    return command(`/user/tasks/${pathId(body.id)}`, true, (client, url) => client.put(url, body, options));
   },
 
   /** DELETE /user/tasks/{id}. */

@@ -602,6 +602,18 @@ describe("read operations", () => {
     expect(sent()).toMatchObject({ url: path, headers: { authorization: "Bearer tok-7" } });
   });
 
+  it.each([
+    [10, 10],
+    [12.5, 12.5],
+    [undefined, null],
+    ["10", null],
+    [-1, null],
+  ])("ServiceController.targeting: the map and the fee %j beside it read as %j", async (fee, read) => {
+    server.reply({ status: 200, body: { status: 200, message: "ok", data: { Lagos: 3 }, fee_percent: fee } });
+    expect(await ServiceController.targeting()).toEqual({ locations: { Lagos: 3 }, feePercent: read });
+    expect(sent()).toMatchObject({ url: "/api/service/locations", headers: { authorization: "XXX" } });
+  });
+
   it("ServiceController.locations: the map unchanged, without the token", async () => {
     server.reply(reply({ Lagos: 120, Abuja: 40 }));
     expect(await ServiceController.locations()).toEqual({ Lagos: 120, Abuja: 40 });

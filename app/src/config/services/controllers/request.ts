@@ -65,9 +65,19 @@ export async function command(path: string, secure: boolean, send: Send): Promis
   return toResult(await exchange(path, secure, send));
 }
 
+/** The whole reply of a GET; undefined for a failed exchange or an empty reply. */
+export async function readReply(path: string, secure: boolean): Promise<Reply | undefined> {
+  const reply = await exchange(path, secure, (client, url) => client.get(url));
+  return reply && "status" in reply ? reply : undefined;
+}
+
 /** The reply's `data`, or undefined when the reply has none (a failed exchange or an empty reply included). */
 export async function read(path: string, secure: boolean): Promise<unknown> {
-  const reply = await exchange(path, secure, (client, url) => client.get(url));
+  return dataOf(await exchange(path, secure, (client, url) => client.get(url)));
+}
+
+/** A reply's `data`, or undefined when it has none. */
+export function dataOf(reply: Reply | undefined): unknown {
   if (!reply || !("data" in reply) || reply.data === null) return undefined;
   return reply.data;
 }

@@ -4,7 +4,7 @@ import { envValue } from "@/config/env";
 import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
 import { VerificationController } from "@/config/services/controllers/VerificationController";
-import { useUserProvider } from "@/config/services/providers/UserProvider";
+import { useUser, useUserProvider } from "@/config/services/providers/UserProvider";
 import { identityFlow } from "@/platform/identityFlow";
 import { VerificationTemplate } from "@/screens/Layouts/Templates/Verification";
 import { useAuth } from "@/utils/auth";
@@ -58,6 +58,15 @@ export function VerificationScreen() {
   const redraw = useCallback(() => {
     if (mounted.current) setGeneration((n) => n + 1);
   }, []);
+
+  // A record signed in elsewhere (the app's welcome link after an e-mail is confirmed) redraws the cards.
+  const user = useUser();
+  const shown = useRef(user);
+  useEffect(() => {
+    if (shown.current === user) return;
+    shown.current = user;
+    redraw();
+  }, [user, redraw]);
 
   /** The profile again from the backend, so the cards show what a flow elsewhere has changed. */
   const refresh = useCallback(async () => {
@@ -138,7 +147,6 @@ export function VerificationScreen() {
     void _init("nin");
   };
 
-  const user = auth.provider.user;
   const ninVerified = user?.isVerified("nin") ?? false;
 
   return (
@@ -160,7 +168,7 @@ export function VerificationScreen() {
         />
       ))}
       {ninVerified ? null : (
-        <button type="button" className={styles.ninLink} onClick={() => setNinOpen(true)}>
+        <button type="button" className={styles.ninLink} onClick={() => void _init("nin")}>
           Verify with your NIN number instead
         </button>
       )}

@@ -1,0 +1,83 @@
+import { useRef, useState } from "react";
+import { useUncovered } from "@/config/routes/Navigator";
+import { RouteGenerator } from "@/config/routes/router";
+import type { JsonMap } from "@/config/services/api";
+import { Kelvora } from "@/screens/Layouts/Kelvora";
+import { EscrowTemplate } from "@/screens/Layouts/Templates/Escrow";
+import { TaskTemplate } from "@/screens/Layouts/Templates/Task";
+import { AppBar } from "@/screens/Partials/AppBar";
+import { CacheStream, TASKS } from "@/utils/helpers/Cache";
+import { Buttons } from "@/widget/Buttons";
+import { Empty } from "@/widget/Empty";
+import styles from "./IndexScreen.module.css";
+import { loadOverview, type Overview, readOverview } from "./overview";
+import { SummaryTiles } from "./SummaryTiles";
+
+const PICTURE = `${import.meta.env.BASE_URL}assets/images/illustration/smartphone-with-hand-fill.png`;
+
+function initial(task: unknown): Overview | null {
+  if (typeof task !== "object" || task === null || Array.isArray(task)) return readOverview({});
+  try {
+    return readOverview(task as JsonMap);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The overview of every task the user publishes: their counts and one card each, with what each
+ * still holds in escrow. It shows the overview it was opened with, and the latest one each time the
+ * screen over it closes.
+ */
+export function IndexScreen({ task, callback }: { task: unknown; callback?: (() => unknown) | undefined }) {
+  const [overview, setOverview] = useState<Overview | null>(() => initial(task));
+  const reads = useRef(0);
+
+  useUncovered(() => {
+    const ticket = ++reads.current;
+    void CacheStream.refilled(TASKS)
+      .then(() => loadOverview())
+      .then((next) => {
+        if (next && ticket === reads.current) setOverview(next);
+      });
+  });
+
+  const summary = overview?.summary ?? { total: 0, active: 0, completed: 0 };
+  const tasks = overview?.tasks ?? [];
+  return (
+    <Kelvora>
+      <AppBar title="My Tasks" />
+      <div className={styles.body}>
+        <div className={styles.summary}>
+          <SummaryTiles total={summary.total} active={summary.active} completed={summary.completed} />
+        </div>
+        {tasks.length > 0 ? (
+          <ul className={styles.cards}>
+            {tasks.map((item) => (
+              <li key={item.id} className={styles.card}>
+                <TaskTemplate task={item} />
+                <EscrowTemplate task={item} />
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <Empty
+            divisor={20}
+            image={<img src={PICTURE} alt="" width={200} height={200} className={styles.picture} />}
+            text="You don't have any managed tasks at the moment."
+            action={
+              <Buttons.primary
+                className={styles.emptyButton}
+                onPressed={() => {
+                  void RouteGenerator.goto("/user/task/create", { callback });
+                }}
+              >
+                Create New Task
+              </Buttons.primary>
+            }
+          />
+        )}
+      </div>
+    </Kelvora>
+  );
+}

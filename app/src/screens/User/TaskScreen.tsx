@@ -1,0 +1,229 @@
+import { ClipboardList, Plus, UsersRound } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import type { Task } from "@/config/models/Task";
+import { useUncovered } from "@/config/routes/Navigator";
+import { RouteGenerator } from "@/config/routes/router";
+import type { GotoScreen } from "@/screens/Layouts/Dashboard";
+import { TaskTemplate } from "@/screens/Layouts/Templates/Task";
+import { CacheStream, TASKS, tasksLoader } from "@/utils/helpers/Cache";
+import { Factory } from "@/utils/helpers/Factory";
+import { Avatar } from "@/widget/Avatar";
+import { Buttons } from "@/widget/Buttons";
+import { Empty } from "@/widget/Empty";
+import { LoadingIndicator } from "@/widget/LoadingIndicator";
+import { EMPTY_SUMMARY, loadOverview, type Overview } from "./Task/overview";
+import { SummaryTiles } from "./Task/SummaryTiles";
+import styles from "./TaskScreen.module.css";
+
+const TABS = ["My Tasks", "Ongoing", "Completed"] as const;
+type Tab = (typeof TABS)[number];
+
+const PICTURE = `${import.meta.env.BASE_URL}assets/images/illustration/smartphone-with-hand-fill.png`;
+
+export const LOAD_FAILED = "Your tasks could not be loaded. Check your connection and try again.";
+
+/**
+ * The my-tasks tab: a summary of the tasks the user publishes, their top participants and first
+ * tasks, and the tasks the user takes part in, still ongoing or completed. It opens with the cached
+ * overview and reloads when a screen that changed tasks says so, or when it is uncovered again.
+ */
+export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
+  const id = useId();
+  const [tab, setTab] = useState<Tab>("My Tasks");
+  const [loading, setLoading] = useState(true);
+  const [overview, setOverview] = useState<Overview | null>(null);
+  const [failed, setFailed] = useState(false);
+  const live = useRef(true);
+  const reads = useRef(0);
+
+  /** Reads the overview; `quiet` keeps what is shown until the new one is in. */
+  const read = useCallback(async (quiet: boolean) => {
+    const ticket = ++reads.current;
+    if (!quiet) setLoading(true);
+    const next = await loadOverview();
+    // Only the newest read decides what shows.
+    if (!live.current || ticket !== reads.current) return;
+    if (next) {
+      setOverview(next);
+      setFailed(false);
+    } else if (!quiet) {
+      setFailed(true);
+    }
+    setLoading(false);
+  }, []);
+
+  const getTasks = useCallback(() => read(false), [read]);
+
+  /** Reloads once the refill of the cache that the calling screen started has finished. */
+  const syncData = useCallback(() => {
+    setLoading(true);
+    void CacheStream.refilled(TASKS).then(() => read(false));
+  }, [read]);
+
+  useEffect(() => {
+    live.current = true;
+    const cache = new CacheStream();
+    void cache.mount(tasksLoader());
+    void getTasks();
+    // The first view is the cached overview; the fresh one replaces it once stored.
+    void cache.settled.then(() => read(true));
+    return () => {
+      live.current = false;
+    };
+  }, [getTasks, read]);
+
+  useUncovered(() => {
+    void CacheStream.refilled(TASKS).then(() => read(true));
+  });
+
+  // The form's route settles only when it closes: nothing waits on it.
+  const create = () => {
+    void RouteGenerator.goto("/user/task/create", { callback: syncData });
+  };
+  const summary = overview?.summary ?? EMPTY_SUMMARY;
+  const search = (
+    <Buttons.primary onPressed={() => gotoScreen(3)} className={styles.emptyButton}>
+      Search for Task
+    </Buttons.primary>
+  );
+
+  const list = (tasks: readonly Task[], empty: string) =>
+    loading ? (
+      <Spinner label="Loading tasks" tall />
+    ) : tasks.length > 0 ? (
+      <ul className={styles.cards}>
+        {tasks.map((task) => (
+          <li key={task.id}>
+            <TaskTemplate task={task} callback={getTasks} />
+          </li>
+        ))}
+      </ul>
+    ) : (
+      <Empty
+        divisor={20}
+        image={<img src={PICTURE} alt="" width={200} height={200} className={styles.picture} />}
+        text={empty}
+        action={search}
+      />
+    );
+
+  return (
+    <div className={styles.screen}>
+      <div className={styles.tabs} role="tablist" aria-label="Tasks">
+        {TABS.map((name) => (
+          <button
+            key={name}
+            type="button"
+            role="tab"
+            id={`${id}-${name}`}
+            aria-selected={tab === name}
+            aria-controls={`${id}-panel`}
+            className={tab === name ? `${styles.tab} ${styles.current}` : styles.tab}
+            onClick={() => setTab(name)}
+          >
+            {name}
+          </button>
+        ))}
+      </div>
+      {failed && !loading ? (
+        <div className={styles.failed} role="alert">
+          <p>{LOAD_FAILED}</p>
+          <Buttons.secondary onPressed={getTasks}>Try again</Buttons.secondary>
+        </div>
+      ) : null}
+      <div id={`${id}-panel`} role="tabpanel" aria-labelledby={`${id}-${tab}`} className={styles.panel}>
+        {tab === "My Tasks" ? (
+          <>
+            <Section title="Task Summary">
+              <SummaryTiles total={summary.total} active={summary.active} completed={summary.completed} />
+            </Section>
+            <Section title="Top Participants">
+              <div className={styles.band}>
+                {loading ? (
+                  <Spinner label="Loading participants" />
+                ) : overview && overview.topUsers.length > 0 ? (
+                  <ul className={styles.people}>
+                    {overview.topUsers.map((person) => (
+                      <li key={person.id}>
+                        <Avatar person={person} />
+                      </li>
+                    ))}
+                  </ul>
+                ) : (
+                  <div className={styles.nobody}>
+                    <UsersRound size={30} aria-hidden="true" className={styles.primaryIcon} />
+                    <p>You dont have any task participants at the moment.</p>
+                  </div>
+                )}
+              </div>
+            </Section>
+            <div className={styles.titleRow}>
+              <h2 className={styles.heading}>Published Tasks</h2>
+              <button
+                type="button"
+                className={styles.viewAll}
+                onClick={() =>
+                  void RouteGenerator.goto("/user/task/all", {
+                    task: overview?.map ?? {},
+                    callback: syncData,
+                  })
+                }
+              >
+                View All »
+              </button>
+            </div>
+            {loading ? (
+              <Spinner label="Loading tasks" tall />
+            ) : overview && overview.tasks.length > 0 ? (
+              <>
+                <button type="button" className={styles.create} onClick={create}>
+                  <Plus size={18} aria-hidden="true" />
+                  Create New Task
+                </button>
+                <ul className={styles.cards}>
+                  {new Factory(overview.tasks).get(5).map((task) => (
+                    <li key={task.id}>
+                      <TaskTemplate task={task} callback={getTasks} />
+                    </li>
+                  ))}
+                </ul>
+              </>
+            ) : (
+              <Empty
+                divisor={20}
+                image={<ClipboardList size={60} aria-hidden="true" className={styles.primaryIcon} />}
+                text="You don't have any managed tasks at the moment."
+                action={
+                  <Buttons.primary onPressed={create} className={styles.emptyButton}>
+                    Create New Task
+                  </Buttons.primary>
+                }
+              />
+            )}
+          </>
+        ) : tab === "Ongoing" ? (
+          list(overview?.ongoing ?? [], "You don't have any ongoing tasks at the moment.")
+        ) : (
+          list(overview?.completed ?? [], "You don't have any completed tasks at the moment.")
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className={styles.section}>
+      <h2 className={styles.heading}>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function Spinner({ label, tall = false }: { label: string; tall?: boolean }) {
+  return (
+    <div className={tall ? `${styles.spinner} ${styles.tall}` : styles.spinner}>
+      <LoadingIndicator width={30} height={30} valueColor="#ffffff" label={label} />
+    </div>
+  );
+}
