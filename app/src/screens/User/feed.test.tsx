@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { loadEnvText } from "@/config/env";
 import { taskRecord } from "@/config/models/fixtures";
 import { Task } from "@/config/models/Task";
@@ -38,7 +38,7 @@ const tasks = (n: number) =>
     Task.fromJson(taskRecord({ id: i + 1, type: `Type ${i + 1}`, user_id: 99 })),
   );
 
-let toastError: ReturnType<typeof vi.spyOn<typeof Toaster, "error">>;
+let toastError: MockInstance;
 let provider: UserProvider;
 
 beforeAll(() => {

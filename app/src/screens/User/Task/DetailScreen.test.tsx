@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { loadEnvText } from "@/config/env";
 import { paymentRecord, taskRecord } from "@/config/models/fixtures";
 import { Task } from "@/config/models/Task";
@@ -63,9 +63,9 @@ const task = (fields: Record<string, unknown> = {}) => Task.fromJson(taskRecord(
 const mine = (status: string, fields: Record<string, unknown> = {}) =>
   task({ payments: [paymentRecord({ status })], ...fields });
 
-let toastError: ReturnType<typeof vi.spyOn<typeof Toaster, "error">>;
-let toastShow: ReturnType<typeof vi.spyOn<typeof Toaster, "show">>;
-let goto: ReturnType<typeof vi.spyOn<typeof RouteGenerator, "goto">>;
+let toastError: MockInstance;
+let toastShow: MockInstance;
+let goto: MockInstance;
 
 beforeAll(() => {
   installDialogPolyfill();

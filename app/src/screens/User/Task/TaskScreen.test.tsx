@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler, type ReactNode } from "react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { loadEnvText } from "@/config/env";
 import { paymentRecord, taskRecord } from "@/config/models/fixtures";
 import { Payment } from "@/config/models/Payment";
@@ -66,8 +66,8 @@ const room = (fields: Record<string, unknown> = {}, chats: unknown[] = []): Task
 const FAILED: TaskChat = { task: {}, payment: {}, chats: [] };
 const ok: ResultMap = { error: false, message: "Done." };
 
-let chat: ReturnType<typeof vi.spyOn<typeof TaskController, "chat">>;
-let toastError: ReturnType<typeof vi.spyOn<typeof Toaster, "error">>;
+let chat: MockInstance;
+let toastError: MockInstance;
 
 beforeAll(() => {
   installDialogPolyfill();
