@@ -27,6 +27,9 @@ export default defineConfig({
       ],
     },
     trace: "retain-on-failure",
+    // The web app's service worker would answer requests that tests intercept; the tests of the
+    // installable app turn it back on.
+    serviceWorkers: "block",
   },
   projects: [{ name: "chromium-phone" }],
 });

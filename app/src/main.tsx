@@ -11,6 +11,7 @@ import { Stylesheet } from "@/config/themes/Stylesheet";
 import { type AppLifecycleState, lifecycle } from "@/platform/lifecycle";
 import { orientation } from "@/platform/orientation";
 import { push } from "@/platform/push";
+import { startServiceWorker } from "@/platform/serviceWorker";
 import { splash } from "@/platform/splash";
 import { textZoom } from "@/platform/textZoom";
 import { Redirect } from "@/utils/extensions/redirect";
@@ -155,6 +156,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   );
 
   startBackgroundServices();
+  startServiceWorker();
 }
 
 if (import.meta.env.MODE !== "test") void main();

@@ -9,6 +9,7 @@ import { migrateToLatest } from "../db/migrate.js";
 import { HttpError } from "../http/envelope.js";
 import { operatorName } from "./audit.js";
 import { commands, UsageError } from "./commands.js";
+import "./backup.js";
 import "./money.js";
 
 /**
@@ -47,6 +48,18 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       return 2;
     }
     throw error;
+  }
+  if (command.standalone) {
+    try {
+      return await command.run({ ctx: { config } as AppContext, args, actor, out });
+    } catch (error) {
+      if (error instanceof UsageError) {
+        console.error(`${error.message}\nUsage: npm run admin -- ${command.usage}`);
+        return 2;
+      }
+      console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
   }
   const database = openDatabase({
     databaseUrl: config.databaseUrl,

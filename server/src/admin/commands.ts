@@ -16,6 +16,8 @@ export interface CommandRun {
 export interface Command {
   usage: string;
   summary: string;
+  /** Runs without opening the database (its `ctx` holds the settings only). */
+  standalone?: boolean;
   /** Resolves to the exit code. */
   run(run: CommandRun): Promise<number>;
 }

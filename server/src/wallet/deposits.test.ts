@@ -99,6 +99,7 @@ describeBothDatabases("deposit webhook", (h) => {
       ["an amount in text", noAmount, signed(h, noAmount), 400],
       ["an unknown account", stranger, signed(h, stranger), 422],
       ["an unknown provider", good, signed(h, good), 404, "nobank"],
+      ["an oversized body", "x".repeat(70_000), {}, 413],
     ];
     for (const [what, raw, headers, status, provider] of cases) {
       const res = await post(h, raw, headers, provider);

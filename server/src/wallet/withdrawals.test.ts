@@ -257,6 +257,14 @@ describeBothDatabases("withdrawals", (h) => {
     expect(await checkLedger(h.db)).toEqual([]);
   });
 
+  it("keeps an account with a pending withdrawal from closing", async () => {
+    const u = await withdrawer(h, 1_050);
+    expect((await withdraw(h, u, { source: "balance", amount: "1000" })).status).toBe(200);
+    const close = await h.request("DELETE", "/user/profile/deactivate", { token: u.token, body: {} });
+    expect(close.status).toBe(409);
+    expect(close.body.message).toMatch(/pending withdrawal/);
+  });
+
   it("cannot overdraw with concurrent requests", async () => {
     const u = await withdrawer(h, 10_000);
     const replies = await Promise.all(

@@ -1,0 +1,46 @@
+/// <reference lib="webworker" />
+// The web app's service worker: the app's own files for starts without a network. The server's
+// answers (API, stored files, its pages) always come from the network, never from here.
+import { ExpirationPlugin } from "workbox-expiration";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { CacheFirst, NetworkFirst } from "workbox-strategies";
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+
+/** Addresses the server answers itself. */
+const SERVER_PATHS = [/^\/api(\/|$)/, /^\/storage\//, /^\/pages\//, /^\/privacy/];
+const SETTINGS_CACHE = "settings";
+const SETTINGS_URL = "/.env";
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// The settings file belongs to the installation, which may replace it after a build: it is read
+// from the network whenever there is one, and the last copy is kept for starts without.
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(SETTINGS_CACHE)
+      .then((cache) => cache.add(SETTINGS_URL))
+      .catch(() => {}),
+  );
+});
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === SETTINGS_URL,
+  new NetworkFirst({ cacheName: SETTINGS_CACHE }),
+);
+
+registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: SERVER_PATHS }));
+
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/images/"),
+  new CacheFirst({ cacheName: "pictures", plugins: [new ExpirationPlugin({ maxEntries: 60 })] }),
+);
+
+// A new version waits; the app tells it to take over when it starts (see `platform/serviceWorker`).
+self.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
+});

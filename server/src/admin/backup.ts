@@ -1,0 +1,212 @@
+import { constants } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { transaction } from "../db/index.js";
+import { audit } from "./audit.js";
+import { type Command, commands, UsageError } from "./commands.js";
+
+const DATABASE_FILE = "kelvora.sqlite";
+const MANIFEST = "backup.json";
+const STORAGE = "storage";
+
+export interface BackupManifest {
+  created_at: string;
+  database: "sqlite" | "postgres";
+  files: number;
+  bytes: number;
+}
+
+async function isEmptyOrMissing(dir: string): Promise<boolean> {
+  try {
+    return (await fs.readdir(dir)).length === 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw error;
+  }
+}
+
+/** Relative paths of the stored files under `root` (partial uploads left out). */
+async function storedFiles(root: string): Promise<string[]> {
+  const found: string[] = [];
+  async function walk(relative: string): Promise<void> {
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = await fs.readdir(path.join(root, relative), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const name = path.join(relative, entry.name);
+      if (entry.isDirectory()) await walk(name);
+      else if (entry.isFile() && !entry.name.endsWith(".part")) found.push(name);
+    }
+  }
+  await walk("");
+  return found;
+}
+
+/**
+ * Copies the stored files of `from` that `to` does not have yet; a file removed in between (a
+ * replaced photo) is skipped. Returns the number of files and bytes copied.
+ */
+async function copyFiles(from: string, to: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  for (const name of await storedFiles(from)) {
+    const target = path.join(to, name);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    try {
+      await fs.copyFile(path.join(from, name), target, constants.COPYFILE_EXCL);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST" || code === "ENOENT") continue;
+      throw error;
+    }
+    files++;
+    bytes += (await fs.stat(target)).size;
+  }
+  return { files, bytes };
+}
+
+/**
+ * A consistent copy of the live SQLite file through SQLite's online backup API, taken in one step
+ * (a read transaction: the server goes on writing meanwhile, into its write-ahead log).
+ */
+async function backupSqlite(source: string, target: string): Promise<void> {
+  const db = new SqliteDatabase(source, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(target, { progress: () => 1 << 30 });
+  } finally {
+    db.close();
+  }
+}
+
+function checkIntegrity(file: string): void {
+  const db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  try {
+    const result = db.pragma("integrity_check", { simple: true });
+    if (result !== "ok") throw new Error(`the database copy is damaged (${String(result)})`);
+  } finally {
+    db.close();
+  }
+}
+
+/** Copies the database and the stored files of `dataDir` into the new or empty folder `dir`. */
+export async function takeBackup(
+  options: { dataDir: string; postgres: boolean },
+  dir: string,
+): Promise<BackupManifest> {
+  if (!(await isEmptyOrMissing(dir))) throw new UsageError(`${dir} is not empty; choose a new folder.`);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const from = path.join(options.dataDir, STORAGE);
+  const to = path.join(dir, STORAGE);
+  await fs.mkdir(to, { recursive: true });
+  // Files before and after the database: every file a row of the copy names was stored before
+  // the row was written, so it is in one of the two passes.
+  const first = await copyFiles(from, to);
+  if (!options.postgres) {
+    const target = path.join(dir, DATABASE_FILE);
+    await backupSqlite(path.join(options.dataDir, DATABASE_FILE), target);
+    checkIntegrity(target);
+  }
+  const second = await copyFiles(from, to);
+  const manifest: BackupManifest = {
+    created_at: new Date().toISOString(),
+    database: options.postgres ? "postgres" : "sqlite",
+    files: first.files + second.files,
+    bytes: first.bytes + second.bytes,
+  };
+  await fs.writeFile(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
+  return manifest;
+}
+
+/** Puts a backup taken by `takeBackup` into `dataDir`, which must hold no data yet. */
+export async function restoreBackup(
+  options: { dataDir: string; postgres: boolean },
+  dir: string,
+): Promise<BackupManifest> {
+  let manifest: BackupManifest;
+  try {
+    manifest = JSON.parse(await fs.readFile(path.join(dir, MANIFEST), "utf8")) as BackupManifest;
+  } catch {
+    throw new UsageError(`${dir} holds no backup (no ${MANIFEST}).`);
+  }
+  if (manifest.database !== (options.postgres ? "postgres" : "sqlite")) {
+    throw new UsageError(
+      `This backup is of a ${manifest.database} server; the settings in use name ${options.postgres ? "PostgreSQL" : "SQLite"}.`,
+    );
+  }
+  const database = path.join(options.dataDir, DATABASE_FILE);
+  const storage = path.join(options.dataDir, STORAGE);
+  const taken = await Promise.all(
+    [database, `${database}-wal`].map((f) =>
+      fs.access(f).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  if (taken.some(Boolean) || (await storedFiles(storage)).length > 0) {
+    throw new UsageError(`DATA_DIR ${options.dataDir} already holds data; restore into an empty one.`);
+  }
+  await fs.mkdir(storage, { recursive: true });
+  if (!options.postgres) {
+    const source = path.join(dir, DATABASE_FILE);
+    checkIntegrity(source);
+    // Written under another name and renamed, so a cut-short restore leaves no half database.
+    const partial = path.join(options.dataDir, `.${DATABASE_FILE}.restoring`);
+    await fs.copyFile(source, partial);
+    await fs.rename(partial, database);
+  }
+  await copyFiles(path.join(dir, STORAGE), storage);
+  return manifest;
+}
+
+const pgNote = (dir: string) =>
+  `The database is PostgreSQL: dump it with pg_dump before this command and restore it with pg_restore (see the README), e.g. pg_dump --format=custom --file ${path.join(dir, "kelvora.pgdump")} "$DATABASE_URL".`;
+
+export const backupCommands: Record<string, Command> = {
+  backup: {
+    usage: "backup DIR",
+    summary: "copy the database (SQLite) and the stored files into the new folder DIR, while the server runs",
+    async run({ ctx, args, actor, out }) {
+      const dir = args[0];
+      if (!dir) throw new UsageError("Name the folder to write the backup into.");
+      const postgres = ctx.config.databaseUrl !== undefined;
+      const manifest = await takeBackup({ dataDir: ctx.config.dataDir, postgres }, path.resolve(dir));
+      await transaction(ctx.db, (trx) =>
+        audit(trx, {
+          actor,
+          action: "backup",
+          subject: "data",
+          detail: { dir: path.resolve(dir), ...manifest },
+        }),
+      );
+      out(
+        `Backup written to ${path.resolve(dir)}: ${postgres ? "" : "the database and "}${manifest.files} stored file(s), ${manifest.bytes} bytes.`,
+      );
+      if (postgres) out(pgNote(path.resolve(dir)));
+      return 0;
+    },
+  },
+  restore: {
+    usage: "restore DIR",
+    summary: "put the backup in DIR into an empty DATA_DIR (the server stopped)",
+    standalone: true,
+    async run({ ctx, args, out }) {
+      const dir = args[0];
+      if (!dir) throw new UsageError("Name the folder that holds the backup.");
+      const postgres = ctx.config.databaseUrl !== undefined;
+      const manifest = await restoreBackup({ dataDir: ctx.config.dataDir, postgres }, path.resolve(dir));
+      out(
+        `Restored the backup of ${manifest.created_at} into ${ctx.config.dataDir}: ${postgres ? "" : "the database and "}${manifest.files} stored file(s).`,
+      );
+      if (postgres) out("Restore the database itself with pg_restore (see the README).");
+      return 0;
+    },
+  },
+};
+
+Object.assign(commands, backupCommands);
