@@ -170,7 +170,7 @@ export function DetailScreen(props: DetailScreenProps) {
           type="button"
           className={styles.view}
           title="Task Information"
-          aria-label="Task Information"
+          aria-label="View task information"
           onClick={() => setCampaignFor("view")}
         >
           <ScrollText size={18} aria-hidden="true" />
