@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { APIRequestContext, Browser, Page } from "@playwright/test";
 import { adminDeposit } from "../support/admin";
 import { expectFitsViewport, PHONE_SIZES } from "../support/layout";
 import {
@@ -65,7 +65,10 @@ async function owner(page: Page, request: APIRequestContext, naira: number): Pro
 
 /** The summary tile's value for its label. */
 function tile(page: Page, label: string) {
-  return top(page).getByText(label, { exact: true }).locator("xpath=preceding-sibling::*[1]").first();
+  return top(page)
+    .getByTestId("task-summary")
+    .getByText(label, { exact: true })
+    .locator("xpath=preceding-sibling::*[1]");
 }
 
 function form(page: Page) {
@@ -76,6 +79,57 @@ function form(page: Page) {
     fill: (name: string, value: string) => screen.getByRole("textbox", { name, exact: true }).fill(value),
     submit: () => screen.getByRole("button", { name: "Submit" }).click(),
   };
+}
+
+/** The body of a task created through the API, as the form sends it. */
+function taskBody(fields: Record<string, unknown> = {}) {
+  return {
+    id: null,
+    parent: null,
+    task: "Like a post/video",
+    amount: "1000",
+    geo: "Nationwide",
+    target: "1",
+    video: null,
+    link: "https://example.com/post",
+    is_vip: false,
+    schedule: "",
+    meta: {},
+    campaign: "Like the post",
+    status: "active",
+    ...fields,
+  };
+}
+
+/** A second person on a phone of their own, with their own account; they act through the API. */
+async function participant(browser: Browser, baseURL: string | undefined) {
+  // An address of its own, so that the server's per-address limits count this phone apart.
+  const address = `10.251.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250) + 1}`;
+  const context = await browser.newContext({
+    ...(baseURL ? { baseURL } : {}),
+    extraHTTPHeaders: { "x-forwarded-for": address },
+  });
+  const account = await register(context.request);
+  const token = await apiSignin(context.request, account);
+  return {
+    account,
+    context,
+    call: (method: string, path: string, body?: unknown) => api(context.request, token, method, path, body),
+  };
+}
+
+/** The owner's latest own task, opened from the Task tab's card. */
+async function openDetail(page: Page, type: string) {
+  await top(page).getByText(`Task: ${type}`).first().click();
+  await expect(heading(page, "Task Detail")).toBeVisible();
+  await expect(top(page).getByText("Task Participants")).toBeVisible();
+}
+
+async function openTaskTab(page: Page) {
+  const tabs = page.getByRole("navigation", { name: "Dashboard" });
+  await tabs.getByRole("button", { name: "Home" }).click();
+  await tabs.getByRole("button", { name: "Task" }).click();
+  await expect(top(page).getByRole("tab", { name: "My Tasks" })).toBeVisible();
 }
 
 async function openCreate(page: Page) {
@@ -192,5 +246,167 @@ test.describe("an owner's tasks", () => {
 
     expect(await ownTasks(request, token)).toEqual([]);
     expect(await balance(request, token)).toBe(500);
+  });
+
+  test("a second person collects and redeems; the owner confirms from the participant row", async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
+    const { token } = await owner(page, request, 3000);
+    const f = await openCreate(page);
+    await f.choose("Task Type", "Share a post");
+    await f.fill("Total Bid", "1000");
+    await f.fill("Target", "1");
+    await f.choose("Status", "ACTIVE");
+    await f.choose("Location", "Nationwide");
+    await f.submit();
+    await expect(tile(page, "Total Tasks")).toHaveText("1+");
+    await expect(top(page).getByText("You dont have any task participants at the moment.")).toBeVisible();
+    const [task] = await ownTasks(request, token);
+    if (!task) throw new Error("the task was not created");
+
+    const worker = await participant(browser, baseURL);
+    expect((await worker.call("POST", `/user/tasks/explore/${task.id}`, {})).status).toBe(200);
+    const proof = `data:image/png;base64,${Buffer.concat([PICTURE.buffer, Buffer.from(`proof-${task.id}`)]).toString("base64")}`;
+    expect(
+      (await worker.call("PUT", `/user/tasks/explore/${task.id}`, { id: task.id, link: "", proof })).status,
+    ).toBe(200);
+
+    await openDetail(page, "Share a post");
+    const row = top(page).getByRole("button", { name: new RegExp(worker.account.fullname) });
+    await expect(row).toBeVisible();
+    await expect(row.locator("[data-status]")).toHaveText("Uploaded");
+    await expect(top(page).getByTestId("escrow")).toHaveText("₦900.00");
+    await expectAccessible(page);
+    await row.click();
+    await expect(heading(page, "Task Payment")).toBeVisible();
+    // The owner's review window counts down from three days.
+    await expect(top(page).getByText(/^71h, 59m, \d+s$/)).toBeVisible();
+    await top(page).getByRole("button", { name: "Confirm Payment" }).click();
+    await expect(top(page).getByRole("button", { name: "Confirm Payment" })).toBeHidden();
+
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await expect(heading(page, "Task Detail")).toBeVisible();
+    await expect(top(page).locator("[data-status]")).toHaveText("Confirmed");
+    await expect(top(page).getByTestId("paid-out")).toHaveText("₦900.00");
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await openTaskTab(page);
+    await expect(tile(page, "Completed")).toHaveText("1");
+    await expect(tile(page, "Active")).toHaveText("0");
+    await expect(top(page).getByRole("figure").getByText(worker.account.fullname)).toBeVisible();
+    await worker.context.close();
+  });
+
+  test("editing keeps the document, pausing shows, deleting returns the escrow, a completed task re-activates", async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
+    const { token } = await owner(page, request, 5000);
+    const created = await api(
+      request,
+      token,
+      "POST",
+      "/user/tasks",
+      taskBody({ task: "Make a post", target: "3" }),
+    );
+    expect(created.status).toBe(200);
+    const [first] = await ownTasks(request, token);
+    await openTaskTab(page);
+
+    // Attach a document once, then edit without picking a new one.
+    await openDetail(page, "Make a post");
+    await top(page).getByRole("button", { name: "Edit Task" }).click();
+    await expect(heading(page, "Manage Task")).toBeVisible();
+    const f = form(page);
+    await expect(f.screen.getByRole("combobox", { name: "Task Type" })).toHaveValue("Make a post");
+    await expect(f.screen.getByRole("combobox", { name: "Status" })).toHaveValue("ACTIVE");
+    await expect(f.screen.getByTestId("reward")).toHaveText("@ ₦300.00");
+    await expectAccessible(page);
+    const chooser = page.waitForEvent("filechooser");
+    await f.screen.getByRole("textbox", { name: "Document" }).click();
+    await (await chooser).setFiles(PICTURE);
+    await f.submit();
+    await expect(heading(page, "Task Detail")).toBeVisible();
+    const [withDocument] = await ownTasks(request, token);
+    expect(withDocument?.video).toMatch(/\/storage\/documents\//);
+
+    await top(page).getByRole("button", { name: "Edit Task" }).click();
+    await expect(heading(page, "Manage Task")).toBeVisible();
+    await f.choose("Status", "PAUSED");
+    await f.fill("Description", "Post about us, then send the link");
+    await f.submit();
+    // The detail shows the edited task when it is uncovered.
+    await expect(heading(page, "Task Detail")).toBeVisible();
+    await expect(top(page).getByText("PAUSED")).toBeVisible();
+    const [edited] = await ownTasks(request, token);
+    expect(edited).toMatchObject({ id: first?.id, status: "paused", video: withDocument?.video });
+
+    // Deleting a task nobody collected gives its escrow back.
+    const before = await balance(request, token);
+    await top(page).getByRole("button", { name: "Delete Task" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Yes" }).click();
+    await expect(top(page).getByRole("tab", { name: "My Tasks" })).toBeVisible();
+    await expect(top(page).getByText("You don't have any managed tasks at the moment.")).toBeVisible();
+    expect(await balance(request, token)).toBe(before + 900);
+
+    // A completed task comes back as a new active copy.
+    expect(
+      (await api(request, token, "POST", "/user/tasks", taskBody({ task: "Tag a friend" }))).status,
+    ).toBe(200);
+    const [done] = await ownTasks(request, token);
+    const worker = await participant(browser, baseURL);
+    await worker.call("POST", `/user/tasks/explore/${done?.id}`, {});
+    await worker.call("PUT", `/user/tasks/explore/${done?.id}`, {
+      id: done?.id,
+      link: "https://example.com/tagged",
+    });
+    const parts = (await api(request, token, "GET", `/user/tasks/explore/${done?.id}`)).data as {
+      payments: { id: number }[];
+    };
+    const pId = parts.payments[0]?.id;
+    const decided = await api(request, token, "PUT", `/user/tasks/${done?.id}/payments/${pId}`, {
+      pId,
+      id: done?.id,
+      status: "confirmed",
+      reason: null,
+    });
+    expect(decided.status).toBe(200);
+    await worker.context.close();
+
+    await top(page).getByRole("tab", { name: "Ongoing" }).click();
+    await top(page).getByRole("tab", { name: "My Tasks" }).click();
+    await openTaskTab(page);
+    await openDetail(page, "Tag a friend");
+    await expect(top(page).getByText("COMPLETED")).toBeVisible();
+    await top(page).getByRole("button", { name: "Re-activate Task" }).click();
+    await expect(heading(page, "Create New Task")).toBeVisible();
+    await expect(f.screen.getByRole("combobox", { name: "Status" })).toHaveValue("ACTIVE");
+    await expect(f.screen.getByRole("combobox", { name: "Task Type" })).toHaveValue("Tag a friend");
+    await f.submit();
+    await expect(page.getByText("Your task has been published.")).toBeVisible();
+    const tasks = await ownTasks(request, token);
+    expect(tasks.map((t) => t.status)).toEqual(["active", "completed"]);
+  });
+
+  test("a task limited to named participants can be edited", async ({ page, request }) => {
+    const { token } = await owner(page, request, 2000);
+    const body = taskBody({ task: "Vote for a person", meta: { participants: "123456, 654321" } });
+    expect((await api(request, token, "POST", "/user/tasks", body)).status).toBe(200);
+    await openTaskTab(page);
+    await openDetail(page, "Vote for a person");
+    await top(page).getByRole("button", { name: "Edit Task" }).click();
+    await expect(heading(page, "Manage Task")).toBeVisible();
+    const f = form(page);
+    const named = f.screen.getByRole("textbox", { name: "Participants. Ex: 12345, 99190 (Optional)" });
+    await expect(named).toHaveValue("123456,654321");
+    await named.fill("123456,654321,111222");
+    await f.submit();
+    await expect(page.getByText("Your task has been updated.")).toBeVisible();
+    const [task] = (await ownTasks(request, token)) as unknown as { meta: { participants: string[] } }[];
+    expect(task?.meta.participants).toEqual(["123456", "654321", "111222"]);
   });
 });

@@ -57,11 +57,24 @@ test("the profile shows the user; a new photo is cropped, shrunk, uploaded and s
   await expect(dialog.getByRole("img", { name: "Photo crop area" }).locator("img")).toBeVisible();
   await expectAccessible(page);
   await dialog.getByRole("button", { name: "Zoom in" }).click();
+  // The upload is held a moment, long enough to see its progress.
+  let releaseUpload = () => {};
+  const held = new Promise<void>((done) => {
+    releaseUpload = done;
+  });
+  await page.route("**/api/user/profile", async (route) => {
+    if (route.request().method() === "PUT") await held;
+    await route.continue();
+  });
   await dialog.getByRole("button", { name: "Use photo" }).click();
+  await expect(top(page).getByRole("progressbar", { name: "Uploading photo" })).toBeVisible();
+  await expect(top(page).getByRole("button", { name: "Change photo" })).toBeDisabled();
+  releaseUpload();
 
   await expect.poll(async () => (await profileOf(request, token)).photo).not.toBe(before.photo);
   const after = await profileOf(request, token);
   await expect(avatar).toHaveAttribute("src", after.photo);
+  await expect(top(page).getByRole("progressbar", { name: "Uploading photo" })).toHaveCount(0);
   expect(uploads).toHaveLength(1);
   expect(uploads[0]).toBeLessThan(300_000);
   const picture = await request.get(after.photo);

@@ -554,6 +554,33 @@ describeBothDatabases("password reset", (h) => {
     expect(await h.db.selectFrom("mail_jobs").select("id").execute()).toEqual([]);
   });
 
+  it("keeps a reset mail that the mail server refused and sends it on a later round", async () => {
+    const user = await h.register();
+    const send = vi.spyOn(h.ctx.mailer, "send").mockRejectedValueOnce(new Error("421 try again later"));
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    await h.mailsSent();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(h.mails(user.email)).toHaveLength(0);
+    const job = () =>
+      h.db
+        .selectFrom("mail_jobs")
+        .select(["attempts", "claimed_at"])
+        .where("payload", "=", JSON.stringify({ email: user.email }))
+        .executeTakeFirst();
+    expect((await job())?.attempts).toBe(1);
+    // Not at once (the mail server may be down for a while); once its retry time has come.
+    await h.mailsSent();
+    expect(h.mails(user.email)).toHaveLength(0);
+    await h.db
+      .updateTable("mail_jobs")
+      .set({ claimed_at: new Date(Date.now() - 3_600_000).toISOString() })
+      .where("payload", "=", JSON.stringify({ email: user.email }))
+      .execute();
+    expect(await h.resetCode(user.email)).toMatch(/^\d{5}$/);
+    expect(await job()).toBeUndefined();
+    send.mockRestore();
+  });
+
   it("kills a code after 5 wrong tries", async () => {
     const user = await h.register();
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });

@@ -17,6 +17,7 @@ import { signout as signUserOut } from "@/screens/User/Profile/signout";
 import { base64 } from "@/utils/helper";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import { NetworkImage } from "@/widget/NetworkImage";
+import { UploadProgress } from "@/widget/UploadProgress";
 import styles from "./ProfileScreen.module.css";
 
 // The cropper and its canvas code load only once a picture has been chosen.
@@ -128,16 +129,6 @@ export function ProfileScreen() {
         {loading ? (
           <span className={styles.busy}>
             <LoadingIndicator width={28} height={28} label={null} valueColor="#ffffff" />
-            <span
-              className={styles.percent}
-              role="progressbar"
-              aria-label="Uploading photo"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={progress}
-            >
-              {progress}%
-            </span>
           </span>
         ) : null}
         <button
@@ -160,6 +151,11 @@ export function ProfileScreen() {
           onChange={(event) => onPicked(event.currentTarget.files)}
         />
       </div>
+      {loading ? (
+        <div className={styles.progress}>
+          <UploadProgress percent={progress} what="photo" />
+        </div>
+      ) : null}
       <p className={styles.name}>{user.fullname}</p>
       <p className={styles.code}>User ID: {user.code}</p>
       <button type="button" className={styles.signout} onClick={() => signUserOut(provider)}>

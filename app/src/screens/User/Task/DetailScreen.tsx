@@ -18,6 +18,7 @@ import type { ResultMap } from "@/config/services/api";
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
+import { EscrowTemplate } from "@/screens/Layouts/Templates/Escrow";
 import { UserTemplate } from "@/screens/Layouts/Templates/User";
 import { AppBar } from "@/screens/Partials/AppBar";
 import { CacheStream } from "@/utils/helpers/Cache";
@@ -170,7 +171,7 @@ export function DetailScreen(props: DetailScreenProps) {
           type="button"
           className={styles.view}
           title="Task Information"
-          aria-label="Task Information"
+          aria-label="View task information"
           onClick={() => setCampaignFor("view")}
         >
           <ScrollText size={18} aria-hidden="true" />
@@ -233,6 +234,7 @@ export function DetailScreen(props: DetailScreenProps) {
         <div className={styles.body}>
           <TaskInfo task={task} />
           <TaskCards task={task} />
+          {owner ? <EscrowTemplate task={task} /> : null}
           <div className={styles.title}>
             <h2 className={styles.heading}>Task Participants</h2>
             <span>({task.payments.length}) users</span>

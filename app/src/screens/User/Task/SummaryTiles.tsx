@@ -13,7 +13,7 @@ export function SummaryTiles({
   completed: number;
 }) {
   return (
-    <div className={styles.summary}>
+    <div className={styles.summary} data-testid="task-summary">
       <Tile type={TileType.CARD} label="Total Tasks" value={`${total}+`} />
       <Tile type={TileType.CARD} label="Active" value={String(active)} />
       <Tile type={TileType.CARD} label="Completed" value={String(completed)} />

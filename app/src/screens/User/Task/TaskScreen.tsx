@@ -166,7 +166,8 @@ export function TaskScreen(props: TaskScreenProps) {
   const scroll = useCallback(() => {
     const box = conversation.current;
     if (!box) return;
-    box.scrollTo({ top: box.scrollHeight, behavior: "smooth" });
+    if (typeof box.scrollTo === "function") box.scrollTo({ top: box.scrollHeight, behavior: "smooth" });
+    else box.scrollTop = box.scrollHeight;
   }, []);
 
   const getChat = useCallback((): Promise<void> => {
@@ -347,7 +348,7 @@ export function TaskScreen(props: TaskScreenProps) {
       type="button"
       className={styles.view}
       title="Task Information"
-      aria-label="Task Information"
+      aria-label="View task information"
       onClick={() => setCampaignOpen(true)}
     >
       <ScrollText size={18} aria-hidden="true" />
