@@ -58,11 +58,12 @@ const time = async (name: string, fn: () => Promise<unknown>) => {
   console.log(`${name}: ${((performance.now() - t) / 1000).toFixed(3)} ms`);
 };
 const { findSession } = await import("../src/auth/sessions.js");
-const { readChat } = await import("../src/chat/service.js");
+const { chatTag, readChat } = await import("../src/chat/service.js");
 const [, , , , taskId, , pId] = drive.chatPath.split("/");
 const me = (await findSession(database.db, drive.participantToken, 30))?.userId ?? 0;
 await time("findSession", () => findSession(database.db, drive.participantToken, 30));
 await time("readChat", () => readChat(database.db, Number(taskId), Number(pId), me));
+await time("chatTag", () => chatTag(database.db, Number(taskId), Number(pId), me));
 await time("select 1 (kysely)", () =>
   database.db.selectFrom("users").select("id").where("id", "=", 1).execute(),
 );
