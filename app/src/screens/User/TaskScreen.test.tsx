@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { taskRecord } from "@/config/models/fixtures";
 import { RouteGenerator } from "@/config/routes/router";
 import type { JsonMap } from "@/config/services/api";
@@ -32,7 +32,7 @@ function overview(fields: JsonMap = {}): JsonMap {
   };
 }
 
-let goto: ReturnType<typeof vi.spyOn<typeof RouteGenerator, "goto">>;
+let goto: MockInstance<typeof RouteGenerator.goto>;
 let wrap: (children: ReactNode) => ReactNode;
 
 beforeEach(async () => {
@@ -91,7 +91,9 @@ describe("the my-tasks tab", () => {
     render(wrap(<TaskScreen gotoScreen={vi.fn()} />));
     await waitFor(() => expect(tileValue("Total Tasks")).toBe("12+"));
     fireEvent.click(screen.getAllByRole("button", { name: "Create New Task" })[0] as HTMLElement);
-    const { callback } = goto.mock.calls.at(-1)?.[1] as { callback: () => void };
+    const [name, args] = goto.mock.calls.at(-1) ?? [];
+    expect(name).toBe("/user/task/create");
+    const { callback } = args as { callback: () => void };
 
     // What the form does on success: start the refill, then run the callback.
     let publish!: (map: JsonMap) => void;
