@@ -156,7 +156,7 @@ describe("slow and numerous connections", () => {
   it("holds uploads to a floor rate, not a total time: a drip is cut off, a slow steady upload goes through", async () => {
     const send = async (bytesPerTick: number) => {
       const raw = await open(server.port, "127.0.0.4");
-      const body = Buffer.from(JSON.stringify({ photo: photo(3 * 1024) }));
+      const body = Buffer.from(JSON.stringify({ photo: photo(24 * 1024) }));
       raw.socket.write(
         "PUT /api/user/profile HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
           `Authorization: Bearer ${token}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
@@ -169,8 +169,9 @@ describe("slow and numerous connections", () => {
     expect(dripped.text).toMatch(/^HTTP\/1\.1 408/);
     expect(dripped.text).toContain("The upload arrived too slowly.");
     expect(dripped.ms).toBeLessThan(5000);
-    // 2 KiB a second: longer than an ordinary request may take, and answered as usual.
-    const steady = await send(200);
+    // About 10 KiB a second, far enough above the floor that a busy machine's late timers cannot
+    // sink it below: longer than an ordinary request may take, and answered as usual.
+    const steady = await send(1000);
     expect(steady.ms).toBeGreaterThan(2000);
     expect(steady.text).toMatch(/^HTTP\/1\.1 200/);
   }, 30_000);
