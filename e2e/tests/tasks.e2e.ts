@@ -1,6 +1,19 @@
 import { expectFitsViewport, PHONE_SIZES } from "../support/layout";
-import { expect, expectAccessible, test, top } from "./kelvora";
-import { openFromExplore, ownerWithTask, pickFile, signedIn, tab, uniquePng, walletBalance } from "./tasks";
+import { expect, expectAccessible, register, test, top } from "./kelvora";
+import {
+  collectAndRedeem,
+  openFromExplore,
+  openFromOngoing,
+  ownerOpensWorkroom,
+  ownerWithTask,
+  phoneAddress,
+  pickFile,
+  secondPhone,
+  signedIn,
+  tab,
+  uniquePng,
+  walletBalance,
+} from "./tasks";
 
 const heading = (page: Parameters<typeof top>[0], name: string) =>
   top(page).getByRole("heading", { level: 1, name, exact: true });
@@ -14,12 +27,15 @@ async function fits(page: Parameters<typeof top>[0]) {
 }
 
 test.describe("the worker's way", () => {
-  test("home shows trending tasks; explore finds a task, which is collected, redeemed and talked over", async ({
+  test("home shows trending tasks; explore finds a task, which is collected, redeemed, talked over and paid", async ({
     page,
     request,
+    browser,
+    baseURL,
   }) => {
+    test.slow();
     const owned = await ownerWithTask(request);
-    await signedIn(page, request);
+    const worker = await signedIn(page, request);
 
     // Home: the demo world's trending tasks, at most five.
     const trending = top(page).getByRole("list", { name: "Trending tasks" });
@@ -85,5 +101,123 @@ test.describe("the worker's way", () => {
       buffer: uniquePng(),
     });
     await expect(room.getByRole("img", { name: "Picture from you" })).toBeVisible();
+
+    // The owner, on a phone of their own, sees the proof, the message and the picture, and confirms.
+    const owner = await secondPhone(browser, String(baseURL), phoneAddress());
+    await signedIn(owner, request, owned.owner);
+    await ownerOpensWorkroom(owner, owned, worker.fullname);
+    const ownerRoom = top(owner).getByRole("log", { name: "Conversation" });
+    await expect(ownerRoom.getByText(`Done ${owned.tag}`)).toBeVisible();
+    await expect(ownerRoom.getByRole("img", { name: `Picture from ${worker.fullname}` })).toBeVisible();
+    await expect(ownerRoom.getByRole("img", { name: "Proof picture" })).toBeVisible();
+    await expectAccessible(owner);
+    await top(owner).getByRole("button", { name: "Confirm Payment" }).click();
+    await expect(top(owner).getByRole("button", { name: "Confirm Payment" })).toHaveCount(0);
+    await expect(top(owner).getByRole("textbox", { name: "Type to send message..." })).toHaveCount(0);
+
+    // The worker's side follows by itself; the balance on home grows by exactly the reward.
+    await expect(top(page).getByRole("textbox", { name: "Type to send message..." })).toHaveCount(0);
+    await expect(top(page).getByText("confirmed", { exact: true })).toBeVisible();
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await expect(heading(page, "Task Detail")).toBeVisible();
+    await expect(top(page).getByRole("button", { name: "Redeem Point" })).toHaveCount(0);
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await tab(page, "Home").click();
+    await expect(walletBalance(page)).toContainText(owned.reward);
+    await owner.context().close();
+  });
+
+  test("the owner declines, the worker disputes, and the owner may still confirm", async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
+    test.slow();
+    const owned = await ownerWithTask(request);
+    const worker = await register(request);
+    await collectAndRedeem(request, worker, owned.id);
+
+    const owner = await secondPhone(browser, String(baseURL), phoneAddress());
+    await signedIn(owner, request, owned.owner);
+    await ownerOpensWorkroom(owner, owned, worker.fullname);
+    await expect(top(owner).getByText("Task Link: https://example.com/done")).toBeVisible();
+    await expect(top(owner).getByRole("button", { name: "Decline Payment" })).toBeVisible();
+    await top(owner).getByRole("button", { name: "Decline Payment" }).click();
+    await expect(top(owner).getByRole("button", { name: "Decline Payment" })).toHaveCount(0);
+    await expect(top(owner).getByRole("button", { name: "Confirm Payment" })).toBeVisible();
+    await expect(top(owner).getByText("declined", { exact: true })).toBeVisible();
+
+    await signedIn(page, request, worker);
+    await openFromOngoing(page, owned.tag);
+    await top(page).getByRole("button", { name: "Task Chat" }).click();
+    await expect(heading(page, "Task Payment")).toBeVisible();
+    await top(page).getByRole("button", { name: "Dispute Payment" }).click();
+    await expect(top(page).getByRole("button", { name: "Dispute Payment" })).toHaveCount(0);
+    await expect(top(page).getByText("disputed", { exact: true })).toBeVisible();
+    await expectAccessible(page);
+
+    // The owner's workroom follows the dispute: only "Confirm Payment" is left.
+    await expect(top(owner).getByText("disputed", { exact: true })).toBeVisible();
+    await expect(top(owner).getByRole("button", { name: "Decline Payment" })).toHaveCount(0);
+    await expect(top(owner).getByRole("button", { name: "Confirm Payment" })).toBeVisible();
+
+    // Disputed counts as settled for the worker: the detail offers nothing more.
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await expect(heading(page, "Task Detail")).toBeVisible();
+    await expect(top(page).getByRole("button", { name: "Redeem Point" })).toHaveCount(0);
+    await owner.context().close();
+  });
+});
+
+test.describe("refusals show the server's message and change nothing", () => {
+  test("collecting a task twice", async ({ page, request }) => {
+    const owned = await ownerWithTask(request, { campaign: "" });
+    const worker = await signedIn(page, request);
+    await openFromExplore(page, owned.tag);
+    // Collected behind the screen's back, from another device.
+    await collectAndRedeem(request, worker, owned.id, {});
+    await top(page).getByRole("button", { name: "Collect Task" }).click();
+    await expect(page.getByTestId("toast-error")).toContainText("You have already collected this task.");
+    await expect(top(page).getByRole("button", { name: "Collect Task" })).toBeVisible();
+  });
+
+  test("a proof handed in for another task", async ({ page, request }) => {
+    const first = await ownerWithTask(request);
+    const second = await ownerWithTask(request);
+    const worker = await register(request);
+    const proof = uniquePng();
+    await collectAndRedeem(request, worker, first.id, { png: proof });
+    await collectAndRedeem(request, worker, second.id, {});
+    await signedIn(page, request, worker);
+    await openFromOngoing(page, second.tag);
+    await top(page).getByRole("button", { name: "Redeem Point" }).click();
+    await pickFile(page, () => top(page).getByRole("textbox", { name: "Upload Proof" }).click(), {
+      name: "same.png",
+      mimeType: "image/png",
+      buffer: proof,
+    });
+    await top(page).getByRole("button", { name: "Submit" }).click();
+    await expect(page.getByTestId("toast-error")).toContainText("This proof has already been submitted.");
+    await expect(heading(page, "Redeem Task")).toBeVisible();
+    await expect(top(page).getByRole("textbox", { name: "Upload Proof" })).toHaveValue("same.png");
+  });
+
+  test("a VIP task stops an unverified user with the verify dialog", async ({ page, request }) => {
+    const owned = await ownerWithTask(request, { is_vip: true });
+    await signedIn(page, request);
+    await tab(page, "Explore").click();
+    await top(page).getByRole("textbox", { name: "Search Task ..." }).fill(owned.tag);
+    await top(page)
+      .getByRole("button", { name: new RegExp(`Posted By: .*${owned.tag}`) })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Verify Account!" });
+    await expect(dialog).toContainText(
+      "You need to verify your account in order to participate on this task.",
+    );
+    await expectAccessible(page);
+    await dialog.getByRole("button", { name: "Later" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(top(page).getByRole("heading", { level: 1, name: "Task Detail" })).toHaveCount(0);
   });
 });

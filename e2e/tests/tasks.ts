@@ -156,6 +156,16 @@ export async function openFromExplore(page: Page, tag: string): Promise<void> {
   await expect(top(page).getByRole("heading", { level: 1, name: "Task Detail" })).toBeVisible();
 }
 
+/** Opens, from the my-tasks tab's ongoing list, a task the user takes part in (explore no longer lists it). */
+export async function openFromOngoing(page: Page, tag: string): Promise<void> {
+  await tab(page, "Task").click();
+  await top(page).getByRole("tab", { name: "Ongoing" }).click();
+  const card = top(page).getByRole("button", { name: new RegExp(`Posted By: .*${tag}`) });
+  await expect(card).toHaveCount(1);
+  await card.click();
+  await expect(top(page).getByRole("heading", { level: 1, name: "Task Detail" })).toBeVisible();
+}
+
 /** The balance on the home page's first card. */
 export function walletBalance(page: Page) {
   return top(page).getByRole("article", { name: "Wallet Balance" });
@@ -170,4 +180,54 @@ export async function pickFile(
   const chooser = page.waitForEvent("filechooser");
   await open();
   await (await chooser).setFiles(file);
+}
+
+let phonesMade = 0;
+
+/** An address for a second phone, apart from every other phone of the run. */
+export function phoneAddress(): string {
+  phonesMade += 1;
+  return `10.251.${process.pid % 250}.${(phonesMade % 250) + 1}`;
+}
+
+/** Takes part in the task and hands in a link, through the API, as `account`. */
+export async function collectAndRedeem(
+  request: APIRequestContext,
+  account: Account,
+  taskId: number,
+  proof: { link?: string; png?: Buffer } = { link: "https://example.com/done" },
+): Promise<string> {
+  const token = await apiSignin(request, account);
+  const auth = { authorization: `Bearer ${token}` };
+  const collected = await (
+    await request.post(`/api/user/tasks/explore/${taskId}`, { headers: auth, data: {} })
+  ).json();
+  expect(collected.status, collected.message).toBe(200);
+  if (proof.link !== undefined || proof.png !== undefined) {
+    const redeemed = await (
+      await request.put(`/api/user/tasks/explore/${taskId}`, {
+        headers: auth,
+        data: {
+          id: taskId,
+          link: proof.link ?? "",
+          proof: proof.png ? `data:image/png;base64,${proof.png.toString("base64")}` : null,
+        },
+      })
+    ).json();
+    expect(redeemed.status, redeemed.message).toBe(200);
+  }
+  return token;
+}
+
+/** The owner, from the my-tasks tab: the task's detail, then the workroom of the participant `name`. */
+export async function ownerOpensWorkroom(page: Page, owned: OwnedTask, participant: string): Promise<void> {
+  await tab(page, "Task").click();
+  const card = top(page).getByRole("button", { name: new RegExp(`Posted By: .*${owned.tag}`) });
+  await expect(card.first()).toBeVisible();
+  await card.first().click();
+  await expect(top(page).getByRole("heading", { level: 1, name: "Task Detail" })).toBeVisible();
+  await top(page)
+    .getByRole("button", { name: new RegExp(participant) })
+    .click();
+  await expect(top(page).getByRole("heading", { level: 1, name: "Task Payment" })).toBeVisible();
 }

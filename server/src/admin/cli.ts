@@ -11,6 +11,7 @@ import { operatorName } from "./audit.js";
 import { commands, UsageError } from "./commands.js";
 import "./backup.js";
 import "./money.js";
+import "./verification.js";
 
 /**
  * The operator's command line: `npm run admin -- <command> [arguments] [--as NAME]`, on the database

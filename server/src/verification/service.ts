@@ -37,7 +37,7 @@ async function readVerification(db: Kysely<DB>, userId: number): Promise<Verific
  * Marks kinds verified on the user's record, once: a kind already verified is left as it is.
  * Returns the kinds it marked.
  */
-async function markVerified(trx: Trx, userId: number, kinds: readonly VerificationKind[]) {
+export async function markVerified(trx: Trx, userId: number, kinds: readonly VerificationKind[]) {
   const row = await forUpdate(
     trx,
     trx.selectFrom("verifications").select("data").where("user_id", "=", userId),

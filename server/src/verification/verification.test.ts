@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import { User } from "@/config/models/User";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
+import { verifyByHand } from "../admin/verification.js";
 import { createTask } from "../tasks/testkit.js";
 import { metamapSignature } from "./routes.js";
 
@@ -401,5 +402,31 @@ describeBothDatabases("server pages", (h) => {
     const missing = await page(h, "GET", "/pages/nothing");
     expect(missing.status).toBe(404);
     expectStrictPage(missing);
+  });
+});
+
+describeBothDatabases("verification by the operator", (h) => {
+  it("marks a kind verified once, tells the user and audits it", async () => {
+    const u = await h.signUp();
+    expect(await verifyByHand(h.ctx, "operator:ada", u.email.toUpperCase(), "passport")).toEqual([
+      "passport",
+      "nin",
+    ]);
+    expect(await kinds(h, u.id)).toMatchObject({ passport: { verified: true }, nin: { verified: true } });
+    expect((await notifications(h, u.id)).map((n) => n.title)).toEqual(["Verification approved"]);
+    const audit = await h.db
+      .selectFrom("audit_log")
+      .select(["actor", "action"])
+      .where("subject", "=", `user:${u.id}`)
+      .execute();
+    expect(audit).toEqual([{ actor: "operator:ada", action: "verification.verify" }]);
+
+    await expect(verifyByHand(h.ctx, "operator:ada", u.email, "nin")).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    await expect(verifyByHand(h.ctx, "operator:ada", "nobody@example.test", "email")).rejects.toMatchObject({
+      statusCode: 404,
+    });
+    expect(await notifications(h, u.id)).toHaveLength(1);
   });
 });
