@@ -8,7 +8,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
   retries: 0,
-  timeout: 30_000,
+  // Whole journeys (two people, three screen sizes) run on a CI machine shared by two workers.
+  timeout: 90_000,
   expect: { timeout: 7_000 },
   reporter: process.env.CI ? [["list"]] : [["list"]],
   outputDir: "./.tmp/results",

@@ -138,6 +138,42 @@ async function checkCluster(env: Record<string, string>) {
 }
 
 describe("several server processes", () => {
+  it("fail the start as one when none can listen", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-cluster-"));
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          NODE_ENV: "production",
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          DATA_DIR: dataDir,
+          SEED: "none",
+          WORKERS: "2",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout?.on("data", (d: Buffer) => {
+        output += d.toString();
+      });
+      child.stderr?.on("data", (d: Buffer) => {
+        output += d.toString();
+      });
+      const code = await until("the failed start", () => child.exitCode !== null && { code: child.exitCode });
+      expect(code.code).toBe(1);
+      expect(output).toContain("Cannot start");
+      expect(output).not.toContain("Kelvora is running");
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("[sqlite] share the port, replace a worker that dies and stop together on SIGTERM", async () => {
     await checkCluster({});
   }, 60_000);

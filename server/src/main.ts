@@ -163,6 +163,15 @@ async function runPrimary(config: Config): Promise<void> {
       return;
     }
     if (slot === undefined) return;
+    if (listening === 0) {
+      // None has come up yet (the port is taken, the database refuses): the start has failed.
+      console.error(
+        `Cannot start: a server process stopped before it listened (${signal ?? `exit ${code}`}).`,
+      );
+      stopping = true;
+      for (const other of slots.keys()) other.process.kill("SIGKILL");
+      process.exit(1);
+    }
     console.error(`Worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another.`);
     // A worker that cannot start at all would otherwise be restarted in a tight loop.
     setTimeout(() => {
