@@ -30,7 +30,8 @@ self.addEventListener("install", (event) => {
 });
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname === SETTINGS_URL,
-  new NetworkFirst({ cacheName: SETTINGS_CACHE }),
+  // On a network that answers nothing, the kept copy after a few seconds.
+  new NetworkFirst({ cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 4 }),
 );
 
 registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: SERVER_PATHS }));

@@ -187,6 +187,12 @@ test.describe("an owner's tasks", () => {
     await expect(tile(page, "Total Tasks")).toHaveText("1+");
     await expect(tile(page, "Active")).toHaveText("1");
     await expect(top(page).getByText("Task: Follow a page/profile")).toBeVisible();
+    await expectAccessible(page);
+    for (const size of PHONE_SIZES) {
+      await page.setViewportSize(size);
+      await expectFitsViewport(page);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(await balance(request, token)).toBe(4000);
     const [task] = await ownTasks(request, token);
     expect(task?.video).toMatch(/\/storage\/documents\/.+\.png$/);

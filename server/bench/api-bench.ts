@@ -618,8 +618,10 @@ interface Idle {
  * Bytes an idle workroom costs a phone per hour: Chromium polls the chat every 2 s as the app does
  * (fetch with the bearer token) through `front`. Chromium's DevTools network events count the
  * request headers and the reply with its headers (`devtools`); the front counts what crossed the
- * connection (`wire`, TLS included). `unconditional` polls with the cache bypassed, as every poll
- * went before the reply became conditional. The first poll of a visit loads the room; the hour is
+ * connection (`wire`, TLS included). Three ways: `plain` as the server answered before (every poll
+ * fetched whole and uncompressed: the cache bypassed and compression declined by the
+ * `x-no-compression` header), `whole` (compressed, still every poll), and `conditional` (what the
+ * app does now: the browser revalidates). The first poll of a visit loads the room; the hour is
  * made of the polls after it.
  */
 async function idleWorkroomBytes(front: Front, chatPath: string, token: string) {
@@ -679,12 +681,18 @@ async function idleWorkroomBytes(front: Front, chatPath: string, token: string) 
     // A page of the origin without the API's "default-src 'none'" policy, which forbids fetching.
     await cdp.send("Page.navigate", { url: `${front.url}/storage/bench-origin` }, sessionId);
     await new Promise((r) => setTimeout(r, 500));
-    const poll = async (times: number, unconditional: boolean) => {
+    type Way = "plain" | "whole" | "conditional";
+    const poll = async (times: number, way: Way) => {
+      const headers: Record<string, string> = {
+        "Content-Type": "application/json",
+        Authorization: `Bearer ${token}`,
+        ...(way === "plain" ? { "x-no-compression": "1" } : {}),
+      };
       const expression = `(async () => {
         for (let i = 0; i < ${times}; i++) {
           const r = await fetch(${JSON.stringify(chatPath)}, {
-            ${unconditional ? 'cache: "no-store",' : ""}
-            headers: { "Content-Type": "application/json", Authorization: ${JSON.stringify(`Bearer ${token}`)} },
+            ${way === "conditional" ? "" : 'cache: "no-store",'}
+            headers: ${JSON.stringify(headers)},
           });
           await r.arrayBuffer();
         }
@@ -700,13 +708,13 @@ async function idleWorkroomBytes(front: Front, chatPath: string, token: string) 
       await new Promise((r) => setTimeout(r, 300));
     };
     const polls = 20;
-    const run = async (unconditional: boolean) => {
-      await poll(1, unconditional);
+    const run = async (way: Way) => {
+      await poll(1, way);
       requestBytes.clear();
       replyBytes.clear();
       statuses.clear();
       const before = front.bytes();
-      await poll(polls, unconditional);
+      await poll(polls, way);
       const wirePerPoll = (front.bytes() - before) / polls;
       const ids = [...statuses.keys()];
       const bytes = ids.reduce((n, id) => n + (requestBytes.get(id) ?? 0) + (replyBytes.get(id) ?? 0), 0);
@@ -717,10 +725,11 @@ async function idleWorkroomBytes(front: Front, chatPath: string, token: string) 
         wire: { perPoll: wirePerPoll, perHour: wirePerPoll * 1800, statuses: seen } satisfies Idle,
       };
     };
-    const before = await run(true);
-    const after = await run(false);
+    const plain = await run("plain");
+    const whole = await run("whole");
+    const conditional = await run("conditional");
     cdp.close();
-    return { before, after };
+    return { plain, whole, conditional };
   } finally {
     browser.kill("SIGKILL");
     fs.rmSync(profile, { recursive: true, force: true });
@@ -931,16 +940,19 @@ async function main(): Promise<void> {
       );
     console.log("\nIdle workroom, one poll every 2 s (target ≤1 MB per hour):");
     const { http1, http2: h2 } = extra.idle;
-    show("HTTP/1.1, every poll fetched whole, counted by Chromium (DevTools)", http1.before.devtools);
-    show("HTTP/1.1, conditional, counted by Chromium (DevTools)", http1.after.devtools);
-    show("HTTP/1.1, every poll fetched whole, bytes on the connection", http1.before.wire);
-    show("HTTP/1.1, conditional, bytes on the connection", http1.after.wire);
+    show(
+      "HTTP/1.1, as before: every poll whole and uncompressed, counted by Chromium (DevTools)",
+      http1.plain.devtools,
+    );
+    show("HTTP/1.1, every poll whole but compressed, counted by Chromium (DevTools)", http1.whole.devtools);
+    show("HTTP/1.1, conditional (now), counted by Chromium (DevTools)", http1.conditional.devtools);
+    show("HTTP/1.1, conditional (now), bytes on the connection", http1.conditional.wire);
     if (h2) {
+      show("HTTP/2 over TLS (as behind a TLS proxy), as before, bytes on the connection", h2.plain.wire);
       show(
-        "HTTP/2 over TLS (as behind a TLS proxy), every poll fetched whole, bytes on the connection",
-        h2.before.wire,
+        "HTTP/2 over TLS (as behind a TLS proxy), conditional (now), bytes on the connection",
+        h2.conditional.wire,
       );
-      show("HTTP/2 over TLS (as behind a TLS proxy), conditional, bytes on the connection", h2.after.wire);
     }
   }
 

@@ -92,6 +92,19 @@ describeBothDatabases("the task form's bodies", (h) => {
     expect(second).not.toBe(first);
   });
 
+  it("gives a re-activated copy its parent's document unless it brings one of its own", async () => {
+    const owner = await h.signUp();
+    await h.fund(owner.id, 5000);
+    const parent = await createTask(h, owner, { video: pngAddress(3) });
+    const document = (await show(h, owner, parent)).video as string;
+    const copy = await createTask(h, owner, { id: parent, parent, video: null });
+    expect(await show(h, owner, copy)).toMatchObject({ task_id: parent, video: document });
+    const own = await createTask(h, owner, { id: parent, parent, video: pngAddress(4) });
+    expect((await show(h, owner, own)).video).not.toBe(document);
+    const none = await createTask(h, owner, { id: parent, parent, video: "" });
+    expect((await show(h, owner, none)).video).toBeNull();
+  });
+
   it.each([
     ["text with commas", "123456, 654321"],
     ["a list", ["123456", 654321]],

@@ -179,14 +179,16 @@ export async function createTask(ctx: Ctx, userId: number, body: TaskBody): Prom
   if (body.parent !== null && body.parent !== undefined && body.parent !== "" && parentId === null) {
     throw unprocessable("The task to re-activate is not valid.");
   }
+  let parentDocument: string | null = null;
   if (parentId !== null) {
     const parent = await ctx.db
       .selectFrom("tasks")
-      .select(["user_id"])
+      .select(["user_id", "video"])
       .where("id", "=", parentId)
       .executeTakeFirst();
     if (!parent) throw notFound("The task to re-activate does not exist.");
     if (parent.user_id !== userId) throw forbidden("Only the task's owner can re-activate it.");
+    parentDocument = parent.video;
   }
   const author = await ownerName(ctx.db, userId);
   // Checked again under the lock by the charge; here it spares writing a document for nothing.
@@ -213,7 +215,8 @@ export async function createTask(ctx: Ctx, userId: number, body: TaskBody): Prom
           approved: approved ? 1 : 0,
           geo: input.geo,
           link: input.link,
-          video: video?.url ?? null,
+          // A copy sent without a document of its own keeps its parent's, as an edit keeps the task's.
+          video: video === undefined ? parentDocument : (video?.url ?? null),
           campaign: input.campaign,
           meta: JSON.stringify(input.participants.length > 0 ? { participants: input.participants } : {}),
           vip_only: input.vip ? 1 : 0,

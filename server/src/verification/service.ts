@@ -12,8 +12,10 @@ import type { VerificationKind } from "../profile/record.js";
 import "./tables.js";
 
 export const EMAIL_LINK_HOURS = 24;
-/** How long a started identity flow may be finished. */
+/** How long a sandbox flow page may be used. */
 export const FLOW_HOURS = 24;
+/** How long a real provider's result is awaited: its reviews by hand may take days. */
+export const PROVIDER_FLOW_HOURS = 30 * 24;
 /** The user's kinds of identity check that go through the provider's flow. */
 export const FLOW_KINDS = ["passport", "identity"] as const;
 export type FlowKind = (typeof FLOW_KINDS)[number];
@@ -209,7 +211,7 @@ export async function startIdentityFlow(ctx: AppContext, userId: number, kind: F
         token_hash: token ? sha256(token) : null,
         status: "pending",
         provider_ref: null,
-        expires_at: hoursFromNow(FLOW_HOURS),
+        expires_at: hoursFromNow(sandbox ? FLOW_HOURS : PROVIDER_FLOW_HOURS),
         decided_at: null,
         created_at: nowIso(),
       })

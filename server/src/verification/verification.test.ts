@@ -1,4 +1,4 @@
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { User } from "@/config/models/User";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
 import { verifyByHand } from "../admin/verification.js";
@@ -361,6 +361,20 @@ describeBothDatabases(
         .where("user_id", "=", u.id)
         .executeTakeFirstOrThrow();
       expect(flow).toEqual({ status: "approved", provider_ref: "abc123" });
+    });
+
+    it("still records a result that comes days later, after a review by hand", async () => {
+      const u = await h.signUp();
+      await init(h, u, "identity");
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 5 * 24 * 3600_000 });
+      try {
+        expect((await deliver({ ...event(u, "verified"), eventName: "verification_updated" })).status).toBe(
+          200,
+        );
+      } finally {
+        vi.useRealTimers();
+      }
+      expect((await kinds(h, u.id)).identity?.verified).toBe(true);
     });
 
     it("records a rejection and leaves progress events alone", async () => {

@@ -36,20 +36,27 @@ export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
   const live = useRef(true);
   const reads = useRef(0);
 
-  /** Reads the overview; `quiet` keeps what is shown until the new one is in. */
+  /** The newest read whose overview is shown. */
+  const shown = useRef(0);
+
+  /**
+   * Reads the overview; `quiet` keeps what is shown until the new one is in and reports no failure.
+   * A read never replaces the overview of a newer one.
+   */
   const read = useCallback(async (quiet: boolean) => {
     const ticket = ++reads.current;
     if (!quiet) setLoading(true);
     const next = await loadOverview();
-    // Only the newest read decides what shows.
-    if (!live.current || ticket !== reads.current) return;
+    if (!live.current || ticket < shown.current) return;
     if (next) {
+      shown.current = ticket;
       setOverview(next);
       setFailed(false);
+      setLoading(false);
     } else if (!quiet) {
       setFailed(true);
+      setLoading(false);
     }
-    setLoading(false);
   }, []);
 
   const getTasks = useCallback(() => read(false), [read]);

@@ -1,16 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { taskRecord } from "@/config/models/fixtures";
 import { Task } from "@/config/models/Task";
 import { Wallet } from "@/config/models/Wallet";
 import { Navigator } from "@/config/routes/Navigator";
 import { NavigatorKey } from "@/config/routes/navigator";
-import type { ResultMap } from "@/config/services/api";
+import type { ResultMap, SendOptions } from "@/config/services/api";
 import { ServiceController, type Targeting } from "@/config/services/controllers/ServiceController";
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { WalletController } from "@/config/services/controllers/WalletController";
 import { CacheStream } from "@/utils/helpers/Cache";
 import { Toaster } from "@/utils/toaster";
+import { installDialogPolyfill } from "@/widget/dialogPolyfill.testing";
 import { CreateTaskScreen, type CreateTaskScreenProps } from "./CreateTaskScreen";
 
 vi.mock("@/platform/preferences", async () => {
@@ -21,6 +22,8 @@ vi.mock("@/platform/secureStore", async () => {
   const { MemorySecureStore } = await import("@/platform/secureStore/double");
   return { secureStore: new MemorySecureStore() };
 });
+const picker = vi.hoisted(() => ({ pick: vi.fn() }));
+vi.mock("@/platform/filePicker", () => ({ filePicker: picker }));
 
 /** A value that arrives when the test says so. */
 function deferred<T>() {
@@ -45,6 +48,12 @@ function wallet(balance: number) {
     withdrawals: [],
   } as unknown as ConstructorParameters<typeof Wallet>[0]);
 }
+
+let removePolyfill: () => void;
+beforeAll(() => {
+  removePolyfill = installDialogPolyfill();
+});
+afterAll(() => removePolyfill());
 
 let key: NavigatorKey;
 let create: ReturnType<typeof vi.fn>;
@@ -160,6 +169,26 @@ describe("a new task", () => {
     await act(async () => reply.resolve(OK));
   });
 
+  it("takes the schedule from the date and time pickers, and keeps it empty when cancelled", async () => {
+    await open();
+    await loaded();
+    fireEvent.click(field("Schedule (Optional)"));
+    const year = new Date().getFullYear();
+    const day = screen.getByLabelText("Date") as HTMLInputElement;
+    expect(day.max).toBe(`${year}-12-31`);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(field("Schedule (Optional)").value).toBe("");
+
+    fireEvent.click(field("Schedule (Optional)"));
+    fireEvent.change(screen.getByLabelText("Date"), { target: { value: `${year}-12-24` } });
+    fireEvent.change(screen.getByLabelText("Time"), { target: { value: "14:05" } });
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    const shown = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" }).format(
+      new Date(2000, 0, 1, 14, 5),
+    );
+    expect(field("Schedule (Optional)").value).toBe(`${year}-12-24 ${shown}`);
+  });
+
   it("keeps the values and shows the server's refusal", async () => {
     create.mockResolvedValueOnce({ error: true, message: "Choose a task type from the list." });
     await open();
@@ -203,6 +232,52 @@ describe("a new task", () => {
     submit();
     expect(create).not.toHaveBeenCalled();
     expect(Toaster.show).toHaveBeenCalledWith(expect.stringContaining("too low"), "error");
+  });
+});
+
+describe("the document", () => {
+  const picked = (name: string, size = 4) => ({ name, size, blob: new Blob([new Uint8Array(size)]) });
+  const pickDocument = async () => {
+    await act(async () => {
+      fireEvent.click(field("Document"));
+    });
+  };
+
+  it("is sent as a data address, and its upload shows its progress", async () => {
+    picker.pick.mockResolvedValueOnce(picked("flyer.PNG"));
+    const reply = deferred<ResultMap>();
+    let progress: SendOptions["onProgress"];
+    create.mockImplementationOnce((_body: unknown, options?: SendOptions) => {
+      progress = options?.onProgress;
+      return reply.promise;
+    });
+    await open();
+    await loaded();
+    await pickDocument();
+    await until(() => expect(field("Document").value).toBe("flyer.PNG"));
+    submit();
+    await until(() => expect(create).toHaveBeenCalledOnce());
+    expect(sentBody(create).video).toBe("data:image/png;base64,AAAAAA==");
+    act(() => progress?.(42));
+    expect(screen.getByRole("status").textContent).toBe("Uploading document: 42%");
+    await act(async () => reply.resolve(OK));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it.each([
+    ["a file over 50 MiB", picked("big.mp4", 50 * 1024 * 1024 + 1), "File too large! max size: 50MB"],
+    ["a file of another type", picked("notes.pdf"), "Only JPG, PNG or MP4 files can be sent."],
+  ])("refuses %s with a toast and sends none", async (_case, file, message) => {
+    await open();
+    await loaded();
+    picker.pick.mockResolvedValueOnce(picked("first.jpg"));
+    await pickDocument();
+    await until(() => expect(field("Document").value).toBe("first.jpg"));
+    picker.pick.mockResolvedValueOnce(file);
+    await pickDocument();
+    await until(() => expect(Toaster.error).toHaveBeenCalledWith(message));
+    if (message.startsWith("File too large")) expect(field("Document").value).toBe("");
+    else expect(field("Document").value).toBe("first.jpg");
   });
 });
 
