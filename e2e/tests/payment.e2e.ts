@@ -7,10 +7,16 @@ test("payout details are saved from the bank list and a withdrawal can then be r
   request,
 }) => {
   const { token } = await signedIn(page, request);
+  // The bank list cannot be fetched at first: a tap says so, and the next one asks again.
+  await page.route("**/api/service/banks", (route) => route.abort("connectionrefused"));
   await openFromProfile(page, "Payment", "Payment");
   await expect(top(page).getByRole("heading", { name: "Oh oh!" })).toBeVisible();
   const bank = top(page).getByRole("textbox", { name: "Bank", exact: true });
   await expect(bank).toHaveValue("");
+  await bank.click();
+  await expect(toast(page, "error", "The list of banks could not be loaded")).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Select bank" })).toHaveCount(0);
+  await page.unroute("**/api/service/banks");
   await expectAccessible(page);
 
   // The bank is picked from the server's own list, never typed.

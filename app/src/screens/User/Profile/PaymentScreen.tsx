@@ -1,5 +1,5 @@
 import { Landmark, Tag, UserRound } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { AuthController } from "@/config/services/controllers/AuthController";
 import { ServiceController } from "@/config/services/controllers/ServiceController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
@@ -49,22 +49,43 @@ export function PaymentScreen() {
   const [sheet, setSheet] = useState(false);
   const { loading, run } = useBusy();
 
-  useEffect(() => {
-    let live = true;
-    ServiceController.banks()
-      .then((list) => {
-        if (!live) return;
-        setBanks(
-          list.map((bank) => ({ name: bank.name, picture: bank.logo ? assetUrl(bank.logo) : undefined })),
-        );
+  const mounted = useRef(true);
+  const fetching = useRef<Promise<ListItem[]> | null>(null);
+  const loadBanks = useCallback((): Promise<ListItem[]> => {
+    fetching.current ??= ServiceController.banks()
+      .then((list) =>
+        list.map((bank) => ({ name: bank.name, picture: bank.logo ? assetUrl(bank.logo) : undefined })),
+      )
+      .catch((error: unknown) => {
+        console.error("banks:", error instanceof Error ? error.message : String(error));
+        return [];
       })
-      .catch((error: unknown) =>
-        console.error("banks:", error instanceof Error ? error.message : String(error)),
-      );
-    return () => {
-      live = false;
-    };
+      .then((list) => {
+        fetching.current = null;
+        if (mounted.current && list.length > 0) setBanks(list);
+        return list;
+      });
+    return fetching.current;
   }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadBanks();
+    return () => {
+      mounted.current = false;
+    };
+  }, [loadBanks]);
+
+  /** The sheet opens on the list; a list that could not be fetched at the start is asked for again. */
+  const bottomSheet = async () => {
+    if (banks.length > 0) {
+      setSheet(true);
+      return;
+    }
+    const list = await loadBanks();
+    if (list.length > 0) setSheet(true);
+    else Toaster.error("The list of banks could not be loaded. Check your connection and try again.");
+  };
 
   const savePayment = async () => {
     const result = await run(async () => {
@@ -104,7 +125,7 @@ export function PaymentScreen() {
         name="bank"
         value={payout.bank}
         readOnly
-        onTap={() => setSheet(true)}
+        onTap={() => void bottomSheet()}
         leadingIcon={<Landmark aria-hidden="true" />}
       />
       <span className={styles.caption} aria-hidden="true">
