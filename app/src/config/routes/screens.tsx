@@ -1,6 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
 import { Payment } from "@/config/models/Payment";
-import { Task } from "@/config/models/Task";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
 import { anyValue, callable, flag, instanceOf, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
@@ -69,6 +68,10 @@ const WithdrawScreen = lazyScreen(() =>
 const ReceiptScreen = lazyScreen(() =>
   import("@/screens/User/Wallet/ReceiptScreen").then((m) => m.ReceiptScreen),
 );
+/*
+ * The task screens check that `task` is a `Task` themselves, so that the record's code stays out of
+ * the route table's chunk.
+ */
 const DetailScreen = lazyScreen(() => import("@/screens/User/Task/DetailScreen").then((m) => m.DetailScreen));
 const CollectScreen = lazyScreen(() =>
   import("@/screens/User/Task/CollectScreen").then((m) => m.CollectScreen),
@@ -156,21 +159,18 @@ export const screens: readonly ScreenEntry[] = [
   {
     name: "/user/task/:id",
     build: (args) => (
-      <DetailScreen
-        task={required(args, "task", instanceOf(Task))}
-        callback={optional(args, "callback", callable)}
-      />
+      <DetailScreen task={required(args, "task", anyValue)} callback={optional(args, "callback", callable)} />
     ),
   },
   {
     name: "/user/task/:id/pop",
-    build: (args) => <CollectScreen task={required(args, "task", instanceOf(Task))} />,
+    build: (args) => <CollectScreen task={required(args, "task", anyValue)} />,
   },
   {
     name: "/user/task/:id/chat",
     build: (args) => (
       <TaskScreen
-        task={optional(args, "task", instanceOf(Task))}
+        task={optional(args, "task", anyValue)}
         payment={required(args, "payment", instanceOf(Payment))}
         callback={optional(args, "callback", callable)}
       />
