@@ -86,9 +86,7 @@ test.describe("the worker's way", () => {
     const room = top(page).getByRole("log", { name: "Conversation" });
     await expect(room.getByRole("img", { name: "Proof picture" })).toBeVisible();
     await expect(room.getByText("Task Link: https://example.com/my-follow")).toBeVisible();
-    await expect(
-      top(page).getByText("Uploaded", { exact: true }).or(top(page).getByText("pending")),
-    ).toHaveCount(1);
+    await expect(top(page).getByText("pending", { exact: true })).toBeVisible();
     await expectAccessible(page);
     await fits(page);
 
