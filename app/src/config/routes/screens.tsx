@@ -1,8 +1,8 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
-import { Payment } from "@/config/models/Payment";
-import { Task } from "@/config/models/Task";
+import type { Payment } from "@/config/models/Payment";
+import type { Task } from "@/config/models/Task";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-import { anyValue, callable, flag, instanceOf, optional, required, text } from "./arguments";
+import { anyValue, callable, flag, kind, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -157,21 +157,21 @@ export const screens: readonly ScreenEntry[] = [
     name: "/user/task/:id",
     build: (args) => (
       <DetailScreen
-        task={required(args, "task", instanceOf(Task))}
+        task={required(args, "task", kind<Task>("Task"))}
         callback={optional(args, "callback", callable)}
       />
     ),
   },
   {
     name: "/user/task/:id/pop",
-    build: (args) => <CollectScreen task={required(args, "task", instanceOf(Task))} />,
+    build: (args) => <CollectScreen task={required(args, "task", kind<Task>("Task"))} />,
   },
   {
     name: "/user/task/:id/chat",
     build: (args) => (
       <TaskScreen
-        task={optional(args, "task", instanceOf(Task))}
-        payment={required(args, "payment", instanceOf(Payment))}
+        task={optional(args, "task", kind<Task>("Task"))}
+        payment={required(args, "payment", kind<Payment>("Payment"))}
         callback={optional(args, "callback", callable)}
       />
     ),
