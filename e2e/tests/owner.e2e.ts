@@ -5,8 +5,8 @@ import {
   type Account,
   apiSignin,
   expect,
-  expectAccessible,
   expectDashboard,
+  expectAccessible as expectScreenAccessible,
   heading,
   register,
   signinThroughUi,
@@ -25,6 +25,12 @@ const PICTURE = {
     "hex",
   ),
 };
+
+/** axe on the screen once the toasts are gone: a toast fading out over the page is not what users read. */
+async function expectAccessible(page: Page): Promise<void> {
+  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0, { timeout: 10_000 });
+  await expectScreenAccessible(page);
+}
 
 interface Owner {
   account: Account;
@@ -194,6 +200,10 @@ test.describe("an owner's tasks", () => {
     }
     await page.setViewportSize({ width: 390, height: 844 });
     expect(await balance(request, token)).toBe(4000);
+    const tabs = page.getByRole("navigation", { name: "Dashboard" });
+    await tabs.getByRole("button", { name: "Wallet" }).click();
+    await expect(top(page).getByRole("article", { name: "Wallet Balance" })).toContainText("₦4,000.00");
+    await tabs.getByRole("button", { name: "Task" }).click();
     const [task] = await ownTasks(request, token);
     expect(task?.video).toMatch(/\/storage\/documents\/.+\.png$/);
     expect(task?.balance).toBe(900);

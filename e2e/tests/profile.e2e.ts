@@ -1,4 +1,4 @@
-import { expectFitsViewport, PHONE_SIZES } from "../support/layout";
+import { expectFitsViewport, expectReachable, expectWhollyShown, PHONE_SIZES } from "../support/layout";
 import {
   gotoRoute,
   menuEntry,
@@ -212,9 +212,26 @@ for (const size of PHONE_SIZES) {
         await top(page).getByRole("button", { name: "Back" }).click();
         await expect(top(page).getByRole("button", { name: "Signout" })).toBeVisible();
       }
+      // The photo cropper: the whole square and both buttons in reach.
+      const chooser = page.waitForEvent("filechooser");
+      await top(page).getByRole("button", { name: "Change photo" }).click();
+      await (await chooser).setFiles({ name: "p.png", mimeType: "image/png", buffer: pngPicture(900, 1200) });
+      const crop = page.getByRole("dialog", { name: "Crop photo" });
+      await expect(crop.getByRole("img", { name: "Photo crop area" }).locator("img")).toBeVisible();
+      await expectWhollyShown(crop.getByRole("img", { name: "Photo crop area" }));
+      await expectReachable(crop.getByRole("button", { name: "Use photo" }));
+      await expectReachable(crop.getByRole("button", { name: "Cancel" }));
+      await crop.getByRole("button", { name: "Cancel" }).click();
+      await expect(crop).toHaveCount(0);
+
       await gotoRoute(page, "/user/verification");
       await expect(heading(page, "Account Verification")).toBeVisible();
       await expectFitsViewport(page);
+      await top(page).getByRole("button", { name: "Verify with your NIN number instead" }).click();
+      const form = page.getByRole("dialog", { name: "Verify with NIN" });
+      await form.getByRole("textbox", { name: "Enter NIN" }).focus();
+      await expectReachable(form.getByRole("button", { name: "Submit" }));
+      await page.keyboard.press("Escape");
       await gotoRoute(page, "/user/verification/ok");
       await expect(heading(page, "Verification Complete")).toBeVisible();
       await expectFitsViewport(page);

@@ -1,5 +1,5 @@
 import { expectFitsViewport, PHONE_SIZES } from "../support/layout";
-import { expect, expectAccessible, register, test, top } from "./kelvora";
+import { DEMO_PASSWORD, expect, expectAccessible, register, test, top } from "./kelvora";
 import {
   collectAndRedeem,
   openFromExplore,
@@ -86,9 +86,7 @@ test.describe("the worker's way", () => {
     const room = top(page).getByRole("log", { name: "Conversation" });
     await expect(room.getByRole("img", { name: "Proof picture" })).toBeVisible();
     await expect(room.getByText("Task Link: https://example.com/my-follow")).toBeVisible();
-    await expect(
-      top(page).getByText("Uploaded", { exact: true }).or(top(page).getByText("pending")),
-    ).toHaveCount(1);
+    await expect(top(page).getByText("pending", { exact: true })).toBeVisible();
     await expectAccessible(page);
     await fits(page);
 
@@ -168,6 +166,69 @@ test.describe("the worker's way", () => {
     await expect(top(page).getByRole("button", { name: "Redeem Point" })).toHaveCount(0);
     await owner.context().close();
   });
+});
+
+test("a demo user of the seeded world sees trending tasks on home and finds tasks on explore", async ({
+  page,
+  request,
+}) => {
+  const demo = { fullname: "", email: "demo1@kelvora.test", telephone: "", password: DEMO_PASSWORD };
+  await signedIn(page, request, demo);
+  await expect(
+    top(page).getByRole("list", { name: "Trending tasks" }).getByRole("listitem").first(),
+  ).toBeVisible();
+  await tab(page, "Explore").click();
+  const first = top(page)
+    .getByRole("list", { name: "Tasks" })
+    .getByRole("button")
+    .filter({ has: page.getByRole("img", { name: "Open to all" }) })
+    .first();
+  await expect(first).toBeVisible();
+  await first.click();
+  await expect(heading(page, "Task Detail")).toBeVisible();
+  await expect(top(page).getByText("Task Participants")).toBeVisible();
+});
+
+test("a proof on a slow connection shows its upload progress until the server has it", async ({
+  page,
+  request,
+}) => {
+  test.slow();
+  const owned = await ownerWithTask(request, { campaign: "" });
+  const worker = await register(request);
+  await collectAndRedeem(request, worker, owned.id, {});
+  await signedIn(page, request, worker);
+  await openFromOngoing(page, owned.tag);
+  await top(page).getByRole("button", { name: "Redeem Point" }).click();
+  await pickFile(page, () => top(page).getByRole("textbox", { name: "Upload Proof" }).click(), {
+    name: "big.png",
+    mimeType: "image/png",
+    buffer: uniquePng(1_500_000),
+  });
+  const network = await page.context().newCDPSession(page);
+  await network.send("Network.enable");
+  await network.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 40,
+    downloadThroughput: 500 * 1024,
+    uploadThroughput: 250 * 1024,
+  });
+  await top(page).getByRole("button", { name: "Submit" }).click();
+  const bar = top(page).getByRole("progressbar", { name: "Uploading proof" });
+  const seen = new Set<number>();
+  await expect
+    .poll(
+      async () => {
+        const now = Number(await bar.getAttribute("aria-valuenow").catch(() => null));
+        if (Number.isFinite(now)) seen.add(now);
+        return [...seen].filter((p) => p > 0 && p < 100).length;
+      },
+      { timeout: 20_000, intervals: [200] },
+    )
+    .toBeGreaterThanOrEqual(3);
+  await expect(page.getByTestId("toast-success")).toBeVisible({ timeout: 30_000 });
+  await expect(bar).toHaveCount(0);
+  await expect(top(page).getByRole("heading", { level: 1, name: "Task Detail" })).toBeVisible();
 });
 
 test.describe("refusals show the server's message and change nothing", () => {

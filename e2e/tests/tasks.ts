@@ -38,8 +38,11 @@ function chunk(type: string, data: Buffer): Buffer {
 
 let pictures = 0;
 
-/** A small PNG whose bytes no other test sends (the server refuses a proof handed in twice). */
-export function uniquePng(): Buffer {
+/**
+ * A small PNG whose bytes no other test sends (the server refuses a proof handed in twice), made
+ * `padding` bytes larger by a comment.
+ */
+export function uniquePng(padding = 0): Buffer {
   pictures += 1;
   const size = 24;
   const seed = Date.now() + pictures * 7919 + process.pid;
@@ -62,7 +65,7 @@ export function uniquePng(): Buffer {
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk("IHDR", header),
-    chunk("tEXt", Buffer.concat([Buffer.from("Comment\0", "latin1"), note])),
+    chunk("tEXt", Buffer.concat([Buffer.from("Comment\0", "latin1"), note, Buffer.alloc(padding, 0x61)])),
     chunk("IDAT", deflateSync(Buffer.concat(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);

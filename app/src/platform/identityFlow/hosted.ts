@@ -12,18 +12,16 @@ export function hostedFlowUrl(request: IdentityFlowRequest): string {
 
 /**
  * The flow on the service's own page, in a browser of its own. That page tells the app nothing, so the
- * result is never "success": the backend learns the outcome from the service and the profile shows it.
+ * result is never "success": the backend learns the outcome from the service, and the profile shows it.
  */
 export function hostedIdentityFlow(browser: BrowserPort): IdentityFlowPort {
   return {
-    start: (request) =>
-      new Promise((resolve) => {
-        browser
-          .open(hostedFlowUrl(request), () => resolve("cancelled"))
-          .then((opened) => {
-            if (!opened) resolve("failed");
-          })
-          .catch(() => resolve("failed"));
-      }),
+    start: async (request) => {
+      try {
+        return (await browser.open(hostedFlowUrl(request))) ? "cancelled" : "failed";
+      } catch {
+        return "failed";
+      }
+    },
   };
 }

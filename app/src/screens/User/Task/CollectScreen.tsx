@@ -1,6 +1,5 @@
 import { Image, Link } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { Task } from "@/config/models/Task";
 import { useOwnRoute } from "@/config/routes/Navigator";
 import type { ResultMap } from "@/config/services/api";
 import { TaskController } from "@/config/services/controllers/TaskController";
@@ -21,10 +20,12 @@ import { Buttons } from "@/widget/Buttons";
 import { Input } from "@/widget/Input";
 import { UploadProgress } from "@/widget/UploadProgress";
 import styles from "./CollectScreen.module.css";
-import { TaskCards, TaskInfo } from "./TaskInfo";
+import { TaskCards, TaskInfo, taskArgument } from "./TaskInfo";
 
 /** Where a participant hands in the proof of a collected task: a picture or video, a link, or both. */
-export function CollectScreen({ task }: { task: Task }) {
+/** `task` is a `Task`, checked when the screen is built. */
+export function CollectScreen(props: { task: unknown }) {
+  const task = taskArgument(props.task);
   const own = useOwnRoute();
   const [proof, setProof] = useState<string | null>(null);
   const [fileName, setFileName] = useState("");

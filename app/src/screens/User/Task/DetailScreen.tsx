@@ -30,7 +30,7 @@ import { CustomDialog } from "@/widget/CustomDialog";
 import { Empty } from "@/widget/Empty";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import styles from "./DetailScreen.module.css";
-import { CampaignDialog, TaskCards, TaskInfo } from "./TaskInfo";
+import { CampaignDialog, TaskCards, TaskInfo, taskArgument } from "./TaskInfo";
 
 export const FETCH_FAILED = "Error fetching task! try again";
 export const NONE_FOR_OWNER = "No one has participated on task yet, relax & chill 😉";
@@ -40,7 +40,8 @@ export const NONE_FOR_OTHERS = "No one has participated on task yet, be the firs
 const FINAL = ["confirmed", "disputed", "expired"];
 
 export interface DetailScreenProps {
-  task: Task;
+  /** A `Task`; checked when the screen is built. */
+  task: unknown;
   /** The opening list's reload, run after the task was deleted. */
   callback?: (() => unknown) | undefined;
 }
@@ -56,10 +57,11 @@ async function fetchTask(id: number): Promise<Task | null> {
 
 /** One task in full, with its participants; where a user collects it and its owner edits or deletes it. */
 export function DetailScreen(props: DetailScreenProps) {
+  const given = taskArgument(props.task);
   const provider = useUserProvider();
   const [user] = useState(() => provider.user);
   const own = useOwnRoute();
-  const [task, setTask] = useState(props.task);
+  const [task, setTask] = useState(given);
   const [loading, setLoading] = useState(true);
   const [collecting, setCollecting] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -86,7 +88,7 @@ export function DetailScreen(props: DetailScreenProps) {
 
   const getTask = useCallback(async () => {
     if (mounted.current) setLoading(true);
-    const fresh = await fetchTask(props.task.id);
+    const fresh = await fetchTask(given.id);
     if (!mounted.current) return;
     setLoading(false);
     if (!fresh) {
@@ -95,7 +97,7 @@ export function DetailScreen(props: DetailScreenProps) {
       return;
     }
     setTask(fresh);
-  }, [props.task.id, leave]);
+  }, [given.id, leave]);
 
   useEffect(() => {
     void getTask();

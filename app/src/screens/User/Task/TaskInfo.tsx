@@ -1,6 +1,6 @@
 import { Paperclip, X } from "lucide-react";
 import type { ReactNode } from "react";
-import type { Task } from "@/config/models/Task";
+import { Task } from "@/config/models/Task";
 import { RouteGenerator } from "@/config/routes/router";
 import * as dates from "@/utils/date";
 import { TileType } from "@/utils/enums/TileType";
@@ -8,6 +8,12 @@ import { currency } from "@/utils/helper";
 import { CustomDialog, type DialogAction } from "@/widget/CustomDialog";
 import { Tile } from "@/widget/Tile";
 import styles from "./TaskInfo.module.css";
+
+/** The `task` route argument as a `Task`; anything else cannot build the screen. */
+export function taskArgument(value: unknown): Task {
+  if (!(value instanceof Task)) throw new TypeError('The route argument "task" must be a Task.');
+  return value;
+}
 
 /** A date's local day, as "yyyy-MM-dd". */
 export function day(date: Date): string {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Profiler, type ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { loadEnvText } from "@/config/env";
@@ -9,7 +9,9 @@ import type { ResultMap } from "@/config/services/api";
 import { type TaskChat, TaskController } from "@/config/services/controllers/TaskController";
 import { userRecord } from "@/config/services/providers/fixtures";
 import { UserProvider, UserScope } from "@/config/services/providers/UserProvider";
+import type { PickedFile } from "@/platform/filePicker";
 import { Toaster } from "@/utils/toaster";
+import { FILE_TOO_LARGE, FILE_TYPE_REFUSED } from "@/utils/upload";
 import { installDialogPolyfill } from "@/widget/dialogPolyfill.testing";
 import { LOAD_FAILED, POLL_MS, TaskScreen } from "./TaskScreen";
 
@@ -21,6 +23,9 @@ vi.mock("@/platform/secureStore", async () => {
   const { MemorySecureStore } = await import("@/platform/secureStore/double");
   return { secureStore: new MemorySecureStore() };
 });
+
+const picked = vi.hoisted(() => ({ file: null as PickedFile | null }));
+vi.mock("@/platform/filePicker", () => ({ filePicker: { pick: async () => picked.file } }));
 
 const route = vi.hoisted(() => {
   const state = {
@@ -78,6 +83,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   route.top = true;
   route.closed = 0;
+  picked.file = null;
   chat = vi.spyOn(TaskController, "chat");
   toastError = vi.spyOn(Toaster, "error").mockImplementation(() => {});
   vi.spyOn(Toaster, "show").mockImplementation(() => {});
@@ -282,6 +288,29 @@ describe("messages", () => {
     expect(message).toHaveBeenCalledWith({ id: 5, pId: 21, message: "Here is my proof" }, undefined);
     expect(field.value).toBe("Here is my proof");
     expect(toastError).toHaveBeenCalledWith("A message may not hold more than 2,000 characters.");
+  });
+
+  it.each([
+    ["clip.MP4", 52428800, null],
+    ["shot.png", 52428801, FILE_TOO_LARGE],
+    ["notes.pdf", 10, FILE_TYPE_REFUSED],
+  ])("a picked %s of %i bytes: refused with %s", async (name, size, refusal) => {
+    chat.mockResolvedValue(room());
+    picked.file = { name, size, blob: new Blob(["bytes"]) };
+    const message = vi.spyOn(TaskController, "message").mockResolvedValue(ok);
+    await mount(PARTICIPANT, <TaskScreen task={task()} payment={payment()} />);
+    await tick();
+    vi.useRealTimers();
+    fireEvent.click(button("Attach file") as HTMLElement);
+    if (refusal) {
+      await waitFor(() => expect(toastError).toHaveBeenCalledWith(refusal));
+      expect(message).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(message).toHaveBeenCalledTimes(1));
+      const [body, options] = message.mock.calls[0] ?? [];
+      expect(String(body?.message)).toMatch(/^data:video\/mp4;base64,/);
+      expect(typeof options?.onProgress).toBe("function");
+    }
   });
 
   it("sends nothing from an empty field", async () => {

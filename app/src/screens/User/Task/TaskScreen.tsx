@@ -30,7 +30,7 @@ import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import { NetworkImage } from "@/widget/NetworkImage";
 import { NetworkVideo } from "@/widget/NetworkVideo";
 import { UploadProgress } from "@/widget/UploadProgress";
-import { CampaignDialog, day, InfoBox, taskTiles } from "./TaskInfo";
+import { CampaignDialog, day, InfoBox, taskArgument, taskTiles } from "./TaskInfo";
 import styles from "./TaskScreen.module.css";
 
 export const LOAD_FAILED = "Something went wrong! try again";
@@ -42,7 +42,8 @@ export const POLL_MS = 2000;
 type Decision = "confirmed" | "declined" | "disputed";
 
 export interface TaskScreenProps {
-  task?: Task | undefined;
+  /** A `Task` when given; checked when the screen is built. */
+  task?: unknown;
   payment: Payment;
   /** The opening list's reload, run after every decision the backend accepted. */
   callback?: (() => unknown) | undefined;
@@ -127,10 +128,11 @@ const ProofBubbles = memo(function ProofBubbles({ payment, mine }: { payment: Pa
  * every two seconds, one request at a time, and a reply that brings nothing new draws nothing.
  */
 export function TaskScreen(props: TaskScreenProps) {
+  const given = props.task === undefined ? undefined : taskArgument(props.task);
   const provider = useUserProvider();
   const [user] = useState(() => provider.user);
   const own = useOwnRoute();
-  const [task, setTask] = useState<Task | undefined>(props.task);
+  const [task, setTask] = useState<Task | undefined>(given);
   const [payment, setPayment] = useState(props.payment);
   const [chats, setChats] = useState<ChatEntry[]>([]);
   const [loading, setLoading] = useState(true);
@@ -140,7 +142,7 @@ export function TaskScreen(props: TaskScreenProps) {
   const [deciding, setDeciding] = useState<Decision | null>(null);
   const [campaignOpen, setCampaignOpen] = useState(false);
 
-  const taskId = props.task?.id ?? props.payment.taskId ?? 0;
+  const taskId = given?.id ?? props.payment.taskId ?? 0;
   const pId = props.payment.id;
   const mounted = useRef(true);
   const fetching = useRef<Promise<void> | null>(null);
