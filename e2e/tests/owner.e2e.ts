@@ -296,6 +296,11 @@ test.describe("an owner's tasks", () => {
     await expect(row.locator("[data-status]")).toHaveText("Uploaded");
     await expect(top(page).getByTestId("escrow")).toHaveText("₦900.00");
     await expectAccessible(page);
+    for (const size of PHONE_SIZES) {
+      await page.setViewportSize(size);
+      await expectFitsViewport(page);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await row.click();
     await expect(heading(page, "Task Payment")).toBeVisible();
     // The owner's review window counts down from three days.

@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { taskRecord } from "@/config/models/fixtures";
+import { Navigator } from "@/config/routes/Navigator";
+import { NavigatorKey } from "@/config/routes/navigator";
 import { RouteGenerator } from "@/config/routes/router";
 import type { JsonMap } from "@/config/services/api";
 import { TaskController } from "@/config/services/controllers/TaskController";
@@ -140,6 +142,30 @@ describe("the managed-task index", () => {
     ]);
     expect(screen.getByTestId("escrow").textContent).toBe("₦600.00");
     expect(screen.getByTestId("paid-out").textContent).toBe("₦300.00");
+  });
+
+  it("shows the latest overview each time the screen over it closes", async () => {
+    vi.spyOn(TaskController, "index").mockResolvedValue(
+      overview({ summary: { total: 2, active: 1, completed: 1 } }),
+    );
+    const key = new NavigatorKey();
+    render(
+      wrap(
+        <Navigator
+          navigatorKey={key}
+          initialRoute="/user/task/all"
+          onGenerateRoute={() => ({ build: () => <IndexScreen task={overview()} /> })}
+        />,
+      ),
+    );
+    expect(tileValue("Total Tasks")).toBe("12+");
+    await act(async () => {
+      void key.currentState?.push({ build: () => <p>detail</p> });
+    });
+    await act(async () => {
+      key.currentState?.pop(true);
+    });
+    await waitFor(() => expect(tileValue("Total Tasks")).toBe("2+"));
   });
 
   it("shows the empty state with Create New Task for an overview without tasks", () => {

@@ -1,4 +1,4 @@
-import { Circle, Mail, Map as MapIcon, MapPin, Phone, Trash2, UserRound } from "lucide-react";
+import { Circle, Flag, Mail, Map as MapIcon, MapPin, Phone, Trash2, UserRound } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
@@ -188,6 +188,7 @@ export function EditScreen() {
         label={picker === "State" ? "Select state" : "Select country"}
         items={picker ? lists[picker] : []}
         onClose={() => setPicker(null)}
+        fallback={<Flag size={16} aria-hidden="true" />}
         onPick={(name) => {
           const key: Key = picker === "State" ? "state" : "country";
           setValues((current) => ({ ...current, [key]: name }));
