@@ -45,7 +45,13 @@ async function openVerification(page: Page): Promise<void> {
 /** A task only verified users may collect, from the demo world, and whether this user may collect it. */
 async function collectVip(request: APIRequestContext, token: string): Promise<number> {
   const headers = { authorization: `Bearer ${token}` };
-  const list = await request.get("/api/user/tasks/explore?search=", { headers });
+  // Searched by its words, so that tasks other tests publish meanwhile cannot push it off the list.
+  const list = await request.get(
+    `/api/user/tasks/explore?search=${encodeURIComponent("Install and open app")}`,
+    {
+      headers,
+    },
+  );
   const tasks = ((await list.json()) as { data: { id: number; vip_only: boolean }[] }).data;
   const vip = tasks.find((task) => task.vip_only);
   if (!vip) throw new Error("the demo world has no VIP task");

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_ERROR, Toaster, ToasterHost, toastColors } from "./toaster";
 
 beforeEach(() => {
@@ -11,6 +11,10 @@ afterEach(async () => {
   act(() => toast.dismiss());
   cleanup();
 });
+
+// A dismissed toast is removed by a timer of its own (200 ms); on a busy machine the last ones would
+// otherwise fire after the test environment is gone.
+afterAll(() => new Promise((done) => setTimeout(done, 600)));
 
 /** The toasts on screen that are not on their way out. */
 function visibleToasts(): HTMLElement[] {

@@ -1,5 +1,6 @@
 import * as v from "valibot";
 import { parseInstant } from "@/utils/date";
+import { registerKind } from "./kinds";
 import { convert, type Fields, integer, number, optional, text, timestamp, withDefault } from "./schema";
 
 /** The participant's public data carried by a participation (other keys are kept as they came). */
@@ -83,3 +84,5 @@ export const PaymentSchema = v.pipe(
       }),
   ),
 );
+
+registerKind("Payment", Payment);

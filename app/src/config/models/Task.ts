@@ -1,5 +1,6 @@
 import * as v from "valibot";
 import { Status } from "@/utils/enums/Status";
+import { registerKind } from "./kinds";
 import { type Payment, PaymentSchema } from "./Payment";
 import {
   boolean,
@@ -169,3 +170,5 @@ export const TaskSchema = v.pipe(
       }),
   ),
 );
+
+registerKind("Task", Task);

@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { parseInstant } from "@/utils/date";
+import { parseInstant } from "@/utils/instant";
 
 /**
  * Building blocks of the record schemas, with the wire rules that every record shares: an integer is

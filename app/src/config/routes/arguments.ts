@@ -1,3 +1,4 @@
+import { isKind } from "@/config/models/kinds";
 import type { RouteArguments } from "./navigator";
 
 /** A check of one argument's type, with the name of that type for the error. */
@@ -20,6 +21,14 @@ export const anyValue: ArgumentType<unknown> = { name: "any value", is: (_v): _v
 // biome-ignore lint/suspicious/noExplicitAny: any constructor will do.
 export function instanceOf<T>(type: abstract new (...args: any[]) => T): ArgumentType<T> {
   return { name: type.name, is: (v): v is T => v instanceof type };
+}
+
+/**
+ * Values of the record class registered under `name` (`registerKind`), checked without importing the
+ * record's module, so that the route table does not pull records into the first screen's code.
+ */
+export function kind<T>(name: string): ArgumentType<T> {
+  return { name, is: (v): v is T => isKind(name, v) };
 }
 
 /** Lists whose every item is of `item`'s type. */

@@ -1,7 +1,8 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from "react";
-import { Payment } from "@/config/models/Payment";
+import type { Payment } from "@/config/models/Payment";
+import type { Task } from "@/config/models/Task";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
-import { anyValue, callable, flag, instanceOf, optional, required, text } from "./arguments";
+import { anyValue, callable, flag, kind, optional, required, text } from "./arguments";
 import type { PageRoute, RouteArguments } from "./navigator";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
@@ -68,10 +69,6 @@ const WithdrawScreen = lazyScreen(() =>
 const ReceiptScreen = lazyScreen(() =>
   import("@/screens/User/Wallet/ReceiptScreen").then((m) => m.ReceiptScreen),
 );
-/*
- * The task screens check that `task` is a `Task` themselves, so that the record's code stays out of
- * the route table's chunk.
- */
 const DetailScreen = lazyScreen(() => import("@/screens/User/Task/DetailScreen").then((m) => m.DetailScreen));
 const CollectScreen = lazyScreen(() =>
   import("@/screens/User/Task/CollectScreen").then((m) => m.CollectScreen),
@@ -159,19 +156,22 @@ export const screens: readonly ScreenEntry[] = [
   {
     name: "/user/task/:id",
     build: (args) => (
-      <DetailScreen task={required(args, "task", anyValue)} callback={optional(args, "callback", callable)} />
+      <DetailScreen
+        task={required(args, "task", kind<Task>("Task"))}
+        callback={optional(args, "callback", callable)}
+      />
     ),
   },
   {
     name: "/user/task/:id/pop",
-    build: (args) => <CollectScreen task={required(args, "task", anyValue)} />,
+    build: (args) => <CollectScreen task={required(args, "task", kind<Task>("Task"))} />,
   },
   {
     name: "/user/task/:id/chat",
     build: (args) => (
       <TaskScreen
-        task={optional(args, "task", anyValue)}
-        payment={required(args, "payment", instanceOf(Payment))}
+        task={optional(args, "task", kind<Task>("Task"))}
+        payment={required(args, "payment", kind<Payment>("Payment"))}
         callback={optional(args, "callback", callable)}
       />
     ),

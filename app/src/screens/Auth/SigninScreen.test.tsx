@@ -39,6 +39,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// Sign-in loads its session helpers and the records they read on demand; loading them once here keeps
+// the cost of compiling them out of the first test's time limits.
+beforeAll(async () => {
+  await Promise.all([import("@/utils/auth"), import("@/utils/helpers/Cache")]);
+});
+
 beforeEach(() => {
   loadEnvText(`APP_NAME=Kelvora\nAPI_MODE=test\nAPI_test_URL=${server.url}/api`);
   server.received.length = 0;

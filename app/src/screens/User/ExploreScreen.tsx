@@ -15,7 +15,7 @@ export const SEARCH_FAILED = "The tasks could not be loaded. Check your connecti
 
 async function explore(search: string): Promise<Task[] | null> {
   try {
-    return await TaskController.explore(search);
+    return await TaskController.search(search);
   } catch (error) {
     console.debug(error instanceof Error ? error.message : String(error));
     return null;
@@ -25,6 +25,7 @@ async function explore(search: string): Promise<Task[] | null> {
 /**
  * The dashboard's explore page: every task open to the user, narrowed by the search field. Each
  * keystroke asks again; only the reply to the newest text is shown, whatever order replies come in.
+ * A search that gets no answer keeps the list shown and says so.
  */
 export function ExploreScreen() {
   const [search, setSearch] = useState("");

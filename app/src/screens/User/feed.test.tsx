@@ -11,7 +11,7 @@ import { userRecord } from "@/config/services/providers/fixtures";
 import { UserProvider, UserScope } from "@/config/services/providers/UserProvider";
 import { Toaster } from "@/utils/toaster";
 import { installDialogPolyfill } from "@/widget/dialogPolyfill.testing";
-import { ExploreScreen, NO_TASKS } from "./ExploreScreen";
+import { ExploreScreen, NO_TASKS, SEARCH_FAILED } from "./ExploreScreen";
 import { DASHBOARD_FAILED, HomeScreen, NO_TRENDING } from "./HomeScreen";
 
 vi.mock("@/platform/preferences", async () => {
@@ -143,7 +143,7 @@ describe("ExploreScreen", () => {
     const a = deferred<Task[]>();
     const ab = deferred<Task[]>();
     const explore = vi
-      .spyOn(TaskController, "explore")
+      .spyOn(TaskController, "search")
       .mockReturnValueOnce(all.promise)
       .mockReturnValueOnce(a.promise)
       .mockReturnValueOnce(ab.promise);
@@ -160,9 +160,19 @@ describe("ExploreScreen", () => {
     expect(screen.queryAllByText(/^Task: Type/)).toHaveLength(0);
   });
 
+  it("keeps the tasks shown when a search gets no answer, and says so", async () => {
+    vi.spyOn(TaskController, "search").mockResolvedValueOnce(tasks(2)).mockResolvedValueOnce(null);
+    await mount(<ExploreScreen />);
+    await settle();
+    fireEvent.change(screen.getByRole("textbox", { name: "Search Task ..." }), { target: { value: "x" } });
+    await settle();
+    expect(toastError).toHaveBeenCalledWith(SEARCH_FAILED);
+    expect(screen.getAllByText(/^Task: Type/)).toHaveLength(2);
+  });
+
   it("keeps the loading indicator while the newest search is still out", async () => {
     const a = deferred<Task[]>();
-    vi.spyOn(TaskController, "explore").mockResolvedValueOnce(tasks(1)).mockReturnValueOnce(a.promise);
+    vi.spyOn(TaskController, "search").mockResolvedValueOnce(tasks(1)).mockReturnValueOnce(a.promise);
     await mount(<ExploreScreen />);
     await settle();
     fireEvent.change(screen.getByRole("textbox", { name: "Search Task ..." }), {

@@ -20,8 +20,13 @@ export const TaskController = {
 
   /** GET /user/tasks/explore?search=…, the search text sent as one query value. */
   async explore(search: string): Promise<Task[]> {
+    return (await TaskController.search(search)) ?? [];
+  },
+
+  /** As `explore`, but null when the reply had no `data` (a failed exchange among them). */
+  async search(search: string): Promise<Task[] | null> {
     const data = await read(`/user/tasks/explore?search=${encodeURIComponent(search)}`, true);
-    return listOf(data, "task list", Task.fromJson);
+    return data === undefined ? null : listOf(data, "task list", Task.fromJson);
   },
 
   /** GET /user/tasks/explore/{id}. */

@@ -535,6 +535,14 @@ describe("read operations", () => {
     },
   );
 
+  it("TaskController.search tells a failed exchange (null) from an empty list", async () => {
+    server.reply({ hangUp: true }, reply([]));
+    expect(await TaskController.search("x")).toBeNull();
+    expect(await TaskController.search("x")).toEqual([]);
+    server.reply({ hangUp: true });
+    expect(await TaskController.explore("x")).toEqual([]);
+  });
+
   it("TaskController.show: the task", async () => {
     server.reply(reply(task()));
     const shown = await TaskController.show(5);
