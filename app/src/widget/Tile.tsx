@@ -58,9 +58,6 @@ export function Tile({ type, label, value, className }: TileProps) {
   }
 }
 
-/** Width of the card's text, in pixels: the 90 wide box less its inner margins. */
-const CARD_TEXT_WIDTH = 82;
-
 /** About how wide the text is at size 1 in the app's bold font: digits and letters 0.62 em, separators 0.3. */
 function ems(text: string): number {
   let width = 0;
@@ -70,10 +67,10 @@ function ems(text: string): number {
 
 /**
  * The value's size on a card: 20 while it fits, smaller for a long value (a large amount) so that it
- * is read whole instead of being cut off, never below 11.
+ * is read whole instead of being cut off, never below 11. The card's width is that of its row (three
+ * cards share a small phone's width), so the size follows the card's own inner width (`cqi`).
  */
-export function cardValueStyle(value: unknown): { fontSize: number } | undefined {
-  const width = ems(String(value ?? ""));
-  if (width * 20 <= CARD_TEXT_WIDTH) return undefined;
-  return { fontSize: Math.max(11, Math.floor(CARD_TEXT_WIDTH / width)) };
+export function cardValueStyle(value: unknown): { fontSize: string } {
+  const width = Math.max(ems(String(value ?? "")), 0.01);
+  return { fontSize: `clamp(11px, calc(100cqi / ${Number(width.toFixed(2))}), 20px)` };
 }
