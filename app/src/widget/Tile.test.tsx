@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { TileType } from "@/utils/enums/TileType";
-import { listValueColor, Tile } from "./Tile";
+import { cardValueStyle, listValueColor, Tile } from "./Tile";
 
 afterEach(cleanup);
 
@@ -32,5 +32,17 @@ describe("card tile", () => {
   it("puts the value above the label", () => {
     const { container } = render(<Tile type={TileType.CARD} label="Task Reward" value="₦500.00" />);
     expect(container.textContent).toBe("₦500.00Task Reward");
+  });
+});
+
+describe("card tile value size", () => {
+  it.each([
+    ["12", undefined],
+    ["₦300.00", undefined],
+    ["₦1,000.00", 16],
+    ["₦1,000,000.00", 11],
+    ["₦100,000,000,000.00", 11],
+  ])("%s", (value, size) => {
+    expect(cardValueStyle(value)?.fontSize).toBe(size);
   });
 });

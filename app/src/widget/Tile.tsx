@@ -49,9 +49,31 @@ export function Tile({ type, label, value, className }: TileProps) {
     case "CARD":
       return (
         <div className={cls(styles.card)}>
-          <span className={styles.cardValue}>{value}</span>
+          <span className={styles.cardValue} style={cardValueStyle(value)}>
+            {value}
+          </span>
           <span className={styles.cardLabel}>{label}</span>
         </div>
       );
   }
+}
+
+/** Width of the card's text, in pixels: the 90 wide box less its inner margins. */
+const CARD_TEXT_WIDTH = 82;
+
+/** About how wide the text is at size 1 in the app's bold font: digits and letters 0.62 em, separators 0.3. */
+function ems(text: string): number {
+  let width = 0;
+  for (const char of text) width += /[.,:' ]/.test(char) ? 0.3 : 0.62;
+  return width;
+}
+
+/**
+ * The value's size on a card: 20 while it fits, smaller for a long value (a large amount) so that it
+ * is read whole instead of being cut off, never below 11.
+ */
+export function cardValueStyle(value: unknown): { fontSize: number } | undefined {
+  const width = ems(String(value ?? ""));
+  if (width * 20 <= CARD_TEXT_WIDTH) return undefined;
+  return { fontSize: Math.max(11, Math.floor(CARD_TEXT_WIDTH / width)) };
 }

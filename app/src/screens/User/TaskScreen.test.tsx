@@ -88,6 +88,19 @@ describe("the my-tasks tab", () => {
     expect(gotoScreen).toHaveBeenCalledWith(3);
   });
 
+  it("moves between its tabs with the arrow keys", async () => {
+    vi.spyOn(TaskController, "index").mockResolvedValue(overview());
+    render(wrap(<TaskScreen gotoScreen={vi.fn()} />));
+    const first = screen.getByRole("tab", { name: "My Tasks" });
+    fireEvent.keyDown(first, { key: "ArrowLeft" });
+    const last = screen.getByRole("tab", { name: "Completed" });
+    expect(last.getAttribute("aria-selected")).toBe("true");
+    expect(document.activeElement).toBe(last);
+    fireEvent.keyDown(last, { key: "ArrowRight" });
+    expect(first.getAttribute("aria-selected")).toBe("true");
+    await waitFor(() => expect(cards()).toHaveLength(5));
+  });
+
   it("after a change, shows the overview of the refill it waited for, not the one before", async () => {
     const index = vi.spyOn(TaskController, "index").mockResolvedValue(overview());
     render(wrap(<TaskScreen gotoScreen={vi.fn()} />));

@@ -125,8 +125,18 @@ export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
             id={`${id}-${name}`}
             aria-selected={tab === name}
             aria-controls={`${id}-panel`}
+            tabIndex={tab === name ? 0 : -1}
             className={tab === name ? `${styles.tab} ${styles.current}` : styles.tab}
             onClick={() => setTab(name)}
+            onKeyDown={(event) => {
+              // The arrow keys move between the tabs, as in any tab bar.
+              const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+              if (step === 0) return;
+              event.preventDefault();
+              const next = TABS[(TABS.indexOf(name) + step + TABS.length) % TABS.length] ?? name;
+              setTab(next);
+              document.getElementById(`${id}-${next}`)?.focus();
+            }}
           >
             {name}
           </button>
