@@ -1,3 +1,4 @@
+import { adminDeposit } from "../support/admin";
 import { expectFitsViewport, expectReachable, expectWhollyShown, PHONE_SIZES } from "../support/layout";
 import {
   gotoRoute,
@@ -179,6 +180,33 @@ test("closing the account asks first, ends the session and leaves nothing to sig
   // A restart finds no remembered account: the onboarding comes first again.
   await page.reload();
   await expect(top(page).getByRole("button", { name: "Skip" })).toBeVisible();
+});
+
+test("an account with money in its wallet is not closed: the server's reason, and the icon works again", async ({
+  page,
+  request,
+}) => {
+  const { token } = await signedIn(page, request);
+  const wallet = await request.get("/api/user/wallet", { headers: { authorization: `Bearer ${token}` } });
+  const { account_number } = ((await wallet.json()) as { data: { meta: { account_number: string } } }).data
+    .meta;
+  await adminDeposit(account_number, 1500);
+
+  await openFromProfile(page, "Profile", "Edit Profile");
+  const ask = page.getByRole("alertdialog", { name: "Delete Account?" });
+  let asked = 0;
+  page.on("request", (r) => {
+    if (r.method() === "DELETE" && r.url().endsWith("/api/user/profile/deactivate")) asked++;
+  });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await top(page).getByRole("button", { name: "Delete account" }).click();
+    await ask.getByRole("button", { name: "Yes" }).click();
+    await expect(toast(page, "error", "Withdraw the money in your wallet")).toBeVisible();
+    await expect(heading(page, "Edit Profile")).toBeVisible();
+    await expect.poll(() => asked).toBe(attempt + 1);
+    await expect(top(page).getByRole("button", { name: "Delete account" })).toBeVisible();
+  }
+  expect((await profileOf(request, token)).email).toBeTruthy();
 });
 
 test("signing out opens sign-in at once with the account still remembered", async ({ page, request }) => {
