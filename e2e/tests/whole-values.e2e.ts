@@ -84,3 +84,32 @@ test("wallet rows and a withdrawal receipt show their dates and bank details who
   await expect(card).toContainText("Guaranty Trust Bank");
   await atEverySize(page, () => expectReadWhole(card.locator("span")));
 });
+
+test("the focus ring of a field at the edge of a dashboard page is drawn whole", async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  await page.getByRole("navigation", { name: "Dashboard" }).getByRole("button", { name: "Explore" }).click();
+  const search = top(page).getByRole("textbox", { name: "Search Task ..." });
+  await search.focus();
+  await atEverySize(page, async () => {
+    const cut = await search.evaluate((field) => {
+      const ringed = field.parentElement as HTMLElement;
+      const style = getComputedStyle(ringed);
+      const reach = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+      const box = ringed.getBoundingClientRect();
+      const sides: string[] = [];
+      for (let parent = ringed.parentElement; parent; parent = parent.parentElement) {
+        if (getComputedStyle(parent).overflowX === "visible") continue;
+        const edge = parent.getBoundingClientRect();
+        if (box.left - reach < edge.left) sides.push("left");
+        if (box.right + reach > edge.right) sides.push("right");
+        if (box.top - reach < edge.top) sides.push("top");
+      }
+      return { reach, sides };
+    });
+    expect(cut.reach).toBeGreaterThan(0);
+    expect(cut.sides).toEqual([]);
+  });
+});
