@@ -123,7 +123,15 @@ export function HomeScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
     >
       <header className={styles.header}>
         <button type="button" className={styles.photo} onClick={() => gotoScreen(4)} aria-label="Profile">
-          <NetworkImage src={user?.photo} alt="" width={40} height={40} radius={10} eager />
+          <NetworkImage
+            src={user?.photo}
+            alt=""
+            width={40}
+            height={40}
+            radius={10}
+            eager
+            fallback={<img src={assetUrl("assets/images/logo.png")} alt="" width={40} height={40} />}
+          />
         </button>
         <p className={styles.welcome}>Welcome, {user?.firstname}!</p>
         <button

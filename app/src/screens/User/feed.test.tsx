@@ -86,6 +86,21 @@ describe("HomeScreen", () => {
     expect(screen.getByText(NO_TRENDING.trim())).toBeTruthy();
   });
 
+  it.each([
+    ["no photo", ""],
+    ["a photo that cannot be loaded", "https://k.test/storage/photos/gone.png"],
+  ])("with %s shows the app's logo in the header, not a broken picture", async (_, photo) => {
+    vi.spyOn(HomeController, "index").mockResolvedValue({ wallet: wallet(0), tasks: [], payments: [] });
+    await mount(<HomeScreen gotoScreen={() => {}} />, { photo });
+    await settle();
+    const header = screen.getByRole("button", { name: "Profile" });
+    const photoImage = header.querySelector('img[src*="storage"]');
+    if (photoImage) fireEvent.error(photoImage);
+    const shown = header.querySelector("img");
+    expect(shown?.getAttribute("src")).toMatch(/assets\/images\/logo\.png$/);
+    expect(header.querySelector("svg")).toBeNull();
+  });
+
   it("keeps the balances it showed when a later load fails, and says so", async () => {
     const index = vi
       .spyOn(HomeController, "index")
