@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isKind, registerKind } from "@/config/models/kinds";
+import { Payment } from "@/config/models/Payment";
+import { Task } from "@/config/models/Task";
 import { kind, required } from "./arguments";
 
 describe("record arguments checked by kind", () => {
@@ -17,9 +19,7 @@ describe("record arguments checked by kind", () => {
     expect(() => required({ ticket: { id: 1 } }, "ticket", kind("Ticket"))).toThrow(TypeError);
   });
 
-  it("knows the task and participation records once their modules are loaded", async () => {
-    const { Task } = await import("@/config/models/Task");
-    const { Payment } = await import("@/config/models/Payment");
+  it("knows the task and participation records once their modules are loaded", () => {
     expect(isKind("Task", Object.create(Task.prototype))).toBe(true);
     expect(isKind("Payment", Object.create(Payment.prototype))).toBe(true);
     expect(isKind("Task", Object.create(Payment.prototype))).toBe(false);
