@@ -3,6 +3,9 @@
  * a file name, and how a stored file's address is recognised and drawn.
  */
 import { Endpoints } from "@/config/strings/Endpoints";
+import { filePicker } from "@/platform/filePicker";
+import { base64 } from "@/utils/helper";
+import { Toaster } from "@/utils/toaster";
 
 /** The largest file the app sends: 50 MiB. */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
@@ -31,6 +34,39 @@ export function mediaTypeOf(name: string): string | null {
 /** Whether a file of `size` bytes may be sent; exactly 50 MiB still may. */
 export function fitsUpload(size: number): boolean {
   return size <= MAX_UPLOAD_BYTES;
+}
+
+export interface PickedUpload {
+  name: string;
+  /** The file as a data address of its media type. */
+  data: string;
+}
+
+/**
+ * Lets the user pick a proof, chat or document file and reads it as a data address. A file over the
+ * limit, of another type or that cannot be read is refused with its error toast (`onTooLarge` runs
+ * too for the first), and a cancelled pick gives null as well.
+ */
+export async function pickUpload(onTooLarge?: () => void): Promise<PickedUpload | null> {
+  const file = await filePicker.pick({ extensions: UPLOAD_EXTENSIONS });
+  if (!file) return null;
+  if (!fitsUpload(file.size)) {
+    onTooLarge?.();
+    Toaster.error(FILE_TOO_LARGE);
+    return null;
+  }
+  const type = mediaTypeOf(file.name);
+  if (!type) {
+    Toaster.error(FILE_TYPE_REFUSED);
+    return null;
+  }
+  try {
+    return { name: file.name, data: await base64(type, file.blob) };
+  } catch (error) {
+    console.debug(error instanceof Error ? error.message : String(error));
+    Toaster.error(FILE_UNREADABLE);
+    return null;
+  }
 }
 
 export type FileKind = "picture" | "video" | "other";

@@ -3,19 +3,10 @@ import { useEffect, useRef, useState } from "react";
 import { useOwnRoute } from "@/config/routes/Navigator";
 import type { ResultMap } from "@/config/services/api";
 import { TaskController } from "@/config/services/controllers/TaskController";
-import { filePicker } from "@/platform/filePicker";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { AppBar } from "@/screens/Partials/AppBar";
-import { base64 } from "@/utils/helper";
 import { Toaster } from "@/utils/toaster";
-import {
-  FILE_TOO_LARGE,
-  FILE_TYPE_REFUSED,
-  FILE_UNREADABLE,
-  fitsUpload,
-  mediaTypeOf,
-  UPLOAD_EXTENSIONS,
-} from "@/utils/upload";
+import { pickUpload } from "@/utils/upload";
 import { Buttons } from "@/widget/Buttons";
 import { Input } from "@/widget/Input";
 import { UploadProgress } from "@/widget/UploadProgress";
@@ -43,28 +34,10 @@ export function CollectScreen(props: { task: unknown }) {
   }, []);
 
   const selectPop = async () => {
-    const file = await filePicker.pick({ extensions: UPLOAD_EXTENSIONS });
-    if (!file || !mounted.current) return;
-    if (!fitsUpload(file.size)) {
-      Toaster.error(FILE_TOO_LARGE);
-      return;
-    }
-    const type = mediaTypeOf(file.name);
-    if (!type) {
-      Toaster.error(FILE_TYPE_REFUSED);
-      return;
-    }
-    let data: string;
-    try {
-      data = await base64(type, file.blob);
-    } catch (error) {
-      console.debug(error instanceof Error ? error.message : String(error));
-      Toaster.error(FILE_UNREADABLE);
-      return;
-    }
-    if (!mounted.current) return;
-    setProof(data);
-    setFileName(file.name);
+    const picked = await pickUpload();
+    if (!picked || !mounted.current) return;
+    setProof(picked.data);
+    setFileName(picked.name);
   };
 
   const submit = async () => {

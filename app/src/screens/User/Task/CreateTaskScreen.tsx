@@ -16,22 +16,14 @@ import type { JsonMap, ResultMap } from "@/config/services/api";
 import { ServiceController } from "@/config/services/controllers/ServiceController";
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { WalletController } from "@/config/services/controllers/WalletController";
-import { filePicker } from "@/platform/filePicker";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { AppBar } from "@/screens/Partials/AppBar";
 import * as dates from "@/utils/date";
-import { base64, currency } from "@/utils/helper";
+import { currency } from "@/utils/helper";
 import { CacheStream, tasksLoader } from "@/utils/helpers/Cache";
 import { nairaToKobo, rewardPreview } from "@/utils/pricing";
 import { Toaster } from "@/utils/toaster";
-import {
-  FILE_TOO_LARGE,
-  FILE_TYPE_REFUSED,
-  FILE_UNREADABLE,
-  fitsUpload,
-  mediaTypeOf,
-  UPLOAD_EXTENSIONS,
-} from "@/utils/upload";
+import { pickUpload } from "@/utils/upload";
 import { Buttons } from "@/widget/Buttons";
 import { CustomDialog } from "@/widget/CustomDialog";
 import { Dropdown } from "@/widget/Dropdown";
@@ -198,28 +190,13 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
     if (picking) return;
     setPicking(true);
     try {
-      const file = await filePicker.pick({ extensions: UPLOAD_EXTENSIONS });
-      if (!file) return;
-      if (!fitsUpload(file.size)) {
+      const picked = await pickUpload(() => {
         setDocumentName("");
         setAttachment(null);
-        Toaster.error(FILE_TOO_LARGE);
-        return;
-      }
-      const media = mediaTypeOf(file.name);
-      if (!media) {
-        Toaster.error(FILE_TYPE_REFUSED);
-        return;
-      }
-      let data: string;
-      try {
-        data = await base64(media, file.blob);
-      } catch {
-        Toaster.error(FILE_UNREADABLE);
-        return;
-      }
-      setAttachment(data);
-      setDocumentName(file.name);
+      });
+      if (!picked) return;
+      setAttachment(picked.data);
+      setDocumentName(picked.name);
     } finally {
       setPicking(false);
     }

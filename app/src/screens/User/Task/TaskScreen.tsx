@@ -7,22 +7,12 @@ import { RouteGenerator } from "@/config/routes/router";
 import type { ResultMap } from "@/config/services/api";
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
-import { filePicker } from "@/platform/filePicker";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { type ChatEntry, ChatTemplate, isChatEntry } from "@/screens/Layouts/Templates/Chat";
 import { ChipTemplate } from "@/screens/Layouts/Templates/Chip";
 import { AppBar } from "@/screens/Partials/AppBar";
-import { base64 } from "@/utils/helper";
 import { Toaster } from "@/utils/toaster";
-import {
-  FILE_TOO_LARGE,
-  FILE_TYPE_REFUSED,
-  FILE_UNREADABLE,
-  fileKind,
-  fitsUpload,
-  mediaTypeOf,
-  UPLOAD_EXTENSIONS,
-} from "@/utils/upload";
+import { fileKind, pickUpload } from "@/utils/upload";
 import { Buttons } from "@/widget/Buttons";
 import { Countdown } from "@/widget/Countdown";
 import { Input } from "@/widget/Input";
@@ -284,27 +274,9 @@ export function TaskScreen(props: TaskScreenProps) {
 
   const selectFile = async () => {
     if (sendingRef.current) return;
-    const file = await filePicker.pick({ extensions: UPLOAD_EXTENSIONS });
-    if (!file || !mounted.current) return;
-    if (!fitsUpload(file.size)) {
-      Toaster.error(FILE_TOO_LARGE);
-      return;
-    }
-    const type = mediaTypeOf(file.name);
-    if (!type) {
-      Toaster.error(FILE_TYPE_REFUSED);
-      return;
-    }
-    let data: string;
-    try {
-      data = await base64(type, file.blob);
-    } catch (error) {
-      console.debug(error instanceof Error ? error.message : String(error));
-      Toaster.error(FILE_UNREADABLE);
-      return;
-    }
-    if (!mounted.current || sendingRef.current) return;
-    await send(data, true);
+    const picked = await pickUpload();
+    if (!picked || !mounted.current || sendingRef.current) return;
+    await send(picked.data, true);
   };
 
   const owner = task ? task.owner(user) : false;
