@@ -29,10 +29,13 @@ import { MAX_BID_KOBO, MAX_TARGET, parseNaira, parseWhole, priceTask } from "./p
 import {
   fullname,
   LIST_PAYMENTS,
+  type OpenTaskRow,
+  openTaskRecords,
   paymentRecords,
   type TaskRecord,
   taskRecord,
   taskRecords,
+  withOpenListColumns,
 } from "./records.js";
 import {
   addHours,
@@ -47,7 +50,7 @@ import {
   searchText,
   TASK_TYPES,
 } from "./rules.js";
-import type { ParticipationRow, TaskRow } from "./tables.js";
+import type { ParticipationRow } from "./tables.js";
 
 type Ctx = Pick<AppContext, "db" | "config" | "storage">;
 
@@ -707,22 +710,25 @@ async function openTasksQuery(db: Kysely<DB>, userId: number) {
 
 /** Explore: open tasks matching `search` (type, campaign, author, reference; case-blind), newest first. */
 export async function exploreTasks(ctx: Ctx, userId: number, search: string): Promise<TaskRecord[]> {
-  let q = (await openTasksQuery(ctx.db, userId)).selectAll("tasks");
+  const open = await openTasksQuery(ctx.db, userId);
   const term = normaliseSearch(search).slice(0, 100);
-  let rows: TaskRow[];
+  let rows: OpenTaskRow[];
   if (term !== "" && !isPostgres(ctx.db) && [...term].length >= 3) {
     // The trigram table answers a quoted phrase as a substring match. Joined and walked newest
     // first, it stops at the hundredth open match instead of listing every match up front.
     const phrase = `"${term.replaceAll('"', '""')}"`;
-    rows = await q
-      .innerJoin(sql<{ rowid: number }>`tasks_search`.as("s"), (join) =>
-        join.onRef("s.rowid", "=", "tasks.id"),
-      )
-      .where(sql<boolean>`s.tasks_search match ${phrase}`)
+    rows = await withOpenListColumns(
+      open
+        .innerJoin(sql<{ rowid: number }>`tasks_search`.as("s"), (join) =>
+          join.onRef("s.rowid", "=", "tasks.id"),
+        )
+        .where(sql<boolean>`s.tasks_search match ${phrase}`),
+    )
       .orderBy(sql`s.rowid`, "desc")
       .limit(LIST_LIMIT)
       .execute();
   } else {
+    let q = open;
     if (term !== "") {
       if (isPostgres(ctx.db)) {
         const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -731,9 +737,9 @@ export async function exploreTasks(ctx: Ctx, userId: number, search: string): Pr
         q = q.where(sql<boolean>`instr(tasks.search_text, ${term}) > 0`);
       }
     }
-    rows = await q.orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
+    rows = await withOpenListColumns(q).orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
   }
-  return taskRecords(ctx.db, rows, userId, { paymentsPerTask: "viewer" });
+  return openTaskRecords(rows);
 }
 
 /** Open tasks that fill fastest: places taken per hour since they were posted. */
@@ -754,10 +760,11 @@ export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promi
     .slice(0, limit)
     .map((x) => x.id);
   if (ranked.length === 0) return [];
-  const rows = await ctx.db.selectFrom("tasks").selectAll().where("id", "in", ranked).execute();
+  const rows = await withOpenListColumns(ctx.db.selectFrom("tasks"))
+    .where("tasks.id", "in", ranked)
+    .execute();
   const byId = new Map(rows.map((t) => [t.id, t]));
-  const winners = ranked.map((id) => byId.get(id)).filter((t) => t !== undefined);
-  return taskRecords(ctx.db, winners, userId, { paymentsPerTask: "viewer" });
+  return openTaskRecords(ranked.map((id) => byId.get(id)).filter((t) => t !== undefined));
 }
 
 /** The user's latest participations, newest first. */
