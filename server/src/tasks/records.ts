@@ -54,7 +54,7 @@ type PublicUser = { id: number; firstname: string; lastname: string; photo: stri
  * `column` is one of `ids`. PostgreSQL gets them as one array parameter: a list of hundreds of
  * parameters costs it more to plan than to run.
  */
-function oneOf(db: Kysely<DB>, column: string, ids: readonly number[]) {
+export function oneOf(db: Kysely<DB>, column: string, ids: readonly number[]) {
   return isPostgres(db)
     ? sql<boolean>`${sql.ref(column)} = any(${[...ids]})`
     : sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})`;
