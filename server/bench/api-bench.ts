@@ -684,7 +684,6 @@ async function idleWorkroomBytes(front: Front, chatPath: string, token: string) 
     type Way = "plain" | "whole" | "conditional";
     const poll = async (times: number, way: Way) => {
       const headers: Record<string, string> = {
-        "Content-Type": "application/json",
         Authorization: `Bearer ${token}`,
         ...(way === "plain" ? { "x-no-compression": "1" } : {}),
       };

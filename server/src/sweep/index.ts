@@ -1,6 +1,4 @@
-import { randomBytes } from "node:crypto";
-import os from "node:os";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.js";
 import { nowIso } from "../db/index.js";
@@ -15,6 +13,7 @@ import {
   releaseDeclinedLocked,
 } from "../tasks/lifecycle.js";
 import "../tasks/tables.js";
+import { leasedLoopPlugin, startLeasedLoop } from "./leased-loop.js";
 
 /**
  * The windows of participations, enforced by a periodic sweep:
@@ -90,74 +89,28 @@ export async function runSweep(ctx: Ctx, log?: FastifyBaseLogger): Promise<Sweep
   return result;
 }
 
-/**
- * Takes or renews the lease `name` for `ttlMs`; true when this holder has it. A lease whose holder
- * stopped renewing it passes to the next instance once it runs out.
- */
-export async function claimLease(
-  db: Kysely<DB>,
-  name: string,
-  holder: string,
-  ttlMs: number,
-): Promise<boolean> {
-  const now = new Date();
-  const expires = new Date(now.getTime() + ttlMs).toISOString();
-  const inserted = await db
-    .insertInto("sweep_claims")
-    .values({ name, holder, expires_at: expires })
-    .onConflict((oc) => oc.column("name").doNothing())
-    .returning("name")
-    .executeTakeFirst();
-  if (inserted) return true;
-  const renewed = await db
-    .updateTable("sweep_claims")
-    .set({ holder, expires_at: expires })
-    .where("name", "=", name)
-    .where((eb) => eb.or([eb("expires_at", "<", now.toISOString()), eb("holder", "=", holder)]))
-    .executeTakeFirst();
-  return Number(renewed.numUpdatedRows) === 1;
-}
+export { claimLease } from "./leased-loop.js";
 
 export const SWEEP_LEASE = "participation-windows";
 
-/** Runs the sweep every `SWEEP_INTERVAL_SECONDS` while this instance holds the lease; returns a stop. */
+/** Runs the sweep now and every `SWEEP_INTERVAL_SECONDS` while this instance holds the lease; returns a stop. */
 export function startSweep(ctx: Ctx, log: FastifyBaseLogger): () => Promise<void> {
-  const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
-  const intervalMs = ctx.config.sweepIntervalSeconds * 1000;
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const tick = () => {
-    if (running || stopped) return;
-    running = (async () => {
-      try {
-        if (!(await claimLease(ctx.db, SWEEP_LEASE, holder, Math.max(3 * intervalMs, 30_000)))) return;
+  return startLeasedLoop(
+    ctx.db,
+    {
+      lease: SWEEP_LEASE,
+      intervalMs: ctx.config.sweepIntervalSeconds * 1000,
+      runAtStart: true,
+      failureMessage: "sweep run failed",
+      run: async () => {
         const result = await runSweep(ctx, log);
         if (result.expired + result.confirmed + result.released + result.failed > 0)
           log.info(result, "sweep");
-      } catch (error) {
-        log.warn({ err: error }, "sweep run failed");
-      } finally {
-        running = null;
-      }
-    })();
-  };
-  const timer = setInterval(tick, intervalMs);
-  timer.unref();
-  setImmediate(tick);
-  return async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
-  };
+      },
+    },
+    log,
+  );
 }
 
 /** Starts the sweep when the server starts listening (not for in-process test instances). */
-export async function sweepPlugin(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  let stop: (() => Promise<void>) | null = null;
-  app.addHook("onListen", async () => {
-    stop ??= startSweep(ctx, app.log);
-  });
-  app.addHook("onClose", async () => {
-    await stop?.();
-  });
-}
+export const sweepPlugin = leasedLoopPlugin(startSweep);

@@ -1,6 +1,4 @@
-import { randomBytes } from "node:crypto";
-import os from "node:os";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger } from "fastify";
 import type { PayoutOutcome } from "../adapters/payout-provider.js";
 import { audit } from "../admin/audit.js";
 import type { AppContext } from "../context.js";
@@ -10,7 +8,7 @@ import { toNaira, transfer } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
 import { notices } from "../notifications/events.js";
 import { notify } from "../notifications/service.js";
-import { claimLease } from "../sweep/index.js";
+import { leasedLoopPlugin, startLeasedLoop } from "../sweep/leased-loop.js";
 import { assignDepositAccount } from "./account.js";
 import {
   lockWithdrawal,
@@ -269,39 +267,19 @@ export const PAYOUT_LEASE = "payouts";
  * that holds the lease.
  */
 export function startPayoutSweep(ctx: SweepCtx, log: FastifyBaseLogger): () => Promise<void> {
-  const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
-  const intervalMs = ctx.config.sweepIntervalSeconds * 1000;
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const tick = () => {
-    if (running || stopped) return;
-    running = (async () => {
-      try {
-        if (!(await claimLease(ctx.db, PAYOUT_LEASE, holder, Math.max(3 * intervalMs, 30_000)))) return;
+  return startLeasedLoop(
+    ctx.db,
+    {
+      lease: PAYOUT_LEASE,
+      intervalMs: ctx.config.sweepIntervalSeconds * 1000,
+      failureMessage: "payout sweep failed",
+      run: async () => {
         await retryPayouts(ctx, log);
         await assignMissingAccounts(ctx, log);
-      } catch (error) {
-        log.warn({ err: error }, "payout sweep failed");
-      } finally {
-        running = null;
-      }
-    })();
-  };
-  const timer = setInterval(tick, intervalMs);
-  timer.unref();
-  return async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
-  };
+      },
+    },
+    log,
+  );
 }
 
-export async function payoutSweepPlugin(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  let stop: (() => Promise<void>) | null = null;
-  app.addHook("onListen", async () => {
-    stop ??= startPayoutSweep(ctx, app.log);
-  });
-  app.addHook("onClose", async () => {
-    await stop?.();
-  });
-}
+export const payoutSweepPlugin = leasedLoopPlugin(startPayoutSweep);

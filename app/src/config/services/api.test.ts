@@ -56,17 +56,18 @@ describe("status of the reply", () => {
 });
 
 describe("methods, bodies and headers", () => {
+  const json = "application/json";
   it.each([
-    ["GET", () => new api().get(url), ""],
-    ["POST", () => new api().post(url), "{}"],
-    ["POST", () => new api().post(url, { email: "a@b.c", n: 1 }), '{"email":"a@b.c","n":1}'],
-    ["PUT", () => new api().put(url, { id: 4, status: "cancelled" }), '{"id":4,"status":"cancelled"}'],
-    ["PATCH", () => new api().patch(url, { id: 4 }), '{"id":4}'],
-    ["DELETE", () => new api().delete(url), "{}"],
-  ])("%s sends %#", async (method, send, body) => {
+    ["GET", () => new api().get(url), "", undefined],
+    ["POST", () => new api().post(url), "{}", json],
+    ["POST", () => new api().post(url, { email: "a@b.c", n: 1 }), '{"email":"a@b.c","n":1}', json],
+    ["PUT", () => new api().put(url, { id: 4, status: "cancelled" }), '{"id":4,"status":"cancelled"}', json],
+    ["PATCH", () => new api().patch(url, { id: 4 }), '{"id":4}', json],
+    ["DELETE", () => new api().delete(url), "{}", json],
+  ])("%s sends %#", async (method, send, body, contentType) => {
     await send();
     expect(last()).toMatchObject({ method, url: "/api/probe", body });
-    expect(last()?.headers["content-type"]).toBe("application/json");
+    expect(last()?.headers["content-type"]).toBe(contentType);
     expect(last()?.headers.authorization).toBe("XXX");
   });
 

@@ -190,10 +190,9 @@ export class api {
       // A body that cannot be written as JSON (a cycle, a BigInt) fails like any other exchange.
       const text = body === undefined ? undefined : JSON.stringify(body);
       const token = secure ? ((await storage.get("token")) ?? "") : "";
-      const headers = {
-        "Content-Type": "application/json",
-        Authorization: secure ? `Bearer ${token}` : "XXX",
-      };
+      const headers: Record<string, string> = { Authorization: secure ? `Bearer ${token}` : "XXX" };
+      // A request without a body names no type: on the workroom's poll it would be bytes for nothing.
+      if (text !== undefined) headers["Content-Type"] = "application/json";
       const raw =
         onProgress && typeof XMLHttpRequest === "function"
           ? await sendWithProgress(method, target, headers, text, onProgress)

@@ -44,6 +44,7 @@ describe("a body sent with upload progress", () => {
     const request = server.received.at(-1);
     expect(request?.method).toBe("PUT");
     expect(request?.headers.authorization).toBe("Bearer tok-up");
+    expect(request?.headers["content-type"]).toBe("application/json");
     expect(JSON.parse(request?.body ?? "{}")).toEqual({ id: 3, proof });
   });
 

@@ -337,7 +337,7 @@ describe("command operations", () => {
     const request = sent();
     expect(request.method).toBe(method);
     expect(request.url).toBe(path);
-    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers["content-type"]).toBe(body === undefined ? undefined : "application/json");
     expect(request.headers.authorization).toBe(secure ? "Bearer tok-7" : "XXX");
     if (body === undefined) expect(request.body).toBe("");
     else expect(JSON.parse(request.body)).toEqual(body);
@@ -498,7 +498,7 @@ describe("read operations", () => {
     expect(request.method).toBe("GET");
     expect(request.url).toBe(path);
     expect(request.body).toBe("");
-    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers["content-type"]).toBeUndefined();
     expect(request.headers.authorization).toBe(secure ? "Bearer tok-7" : "XXX");
     expect(api.secureNext).toBe(false);
   });
