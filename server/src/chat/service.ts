@@ -142,7 +142,8 @@ export async function chatTag(db: Kysely<DB>, taskId: number, pId: number, me: n
     r.u_updated_at,
     r.escrow_kobo ?? 0,
   ].join("|");
-  return `W/"${createHash("sha256").update(marker).digest("base64url").slice(0, 27)}"`;
+  // 96 bits tell a room's versions apart; each character more travels twice on every poll.
+  return `W/"${createHash("sha256").update(marker).digest("base64url").slice(0, 16)}"`;
 }
 
 function allowed<R extends { task_id: number; t_user_id: number; user_id: number }>(
