@@ -8,7 +8,15 @@ export interface PoolTask {
   id: number;
   user_id: number;
   slots_used: number;
-  created_at: string;
+  /** `created_at` in milliseconds. */
+  created_ms: number;
+}
+
+/** Rows with their `created_at` read once as milliseconds (the ranking compares it per task). */
+export function withTimes<R extends { created_at: string }>(
+  rows: R[],
+): (Omit<R, "created_at"> & { created_ms: number })[] {
+  return rows.map(({ created_at, ...rest }) => ({ ...rest, created_ms: Date.parse(created_at) }));
 }
 
 interface Pool {
@@ -32,23 +40,44 @@ const MAX_POOLS = 200;
 const pools = new WeakMap<Kysely<DB>, Map<string, Pool>>();
 
 /**
- * Every write to a task sets its `updated_at` and every new task takes a higher id: the latest of
- * each (both indexed) say whether any task changed.
+ * The viewer's state and country, and whether any task changed: every write to a task sets its
+ * `updated_at` and every new task takes a higher id, so the latest of each (both indexed) tell.
  */
-const changeMarkerQuery = preparedQuery(
-  (db: Kysely<DB>) =>
-    db.selectNoFrom((eb) => [
-      eb
-        .selectFrom("tasks")
-        .select((inner) => inner.fn.max("tasks.updated_at").as("m"))
-        .as("changed"),
-      eb
-        .selectFrom("tasks")
-        .select((inner) => inner.fn.max("tasks.id").as("m"))
-        .as("newest"),
-    ]),
-  [],
+const viewerQuery = preparedQuery(
+  (db: Kysely<DB>, userId: number) =>
+    db
+      .selectFrom("users")
+      .select((eb) => [
+        "users.state",
+        "users.country",
+        eb
+          .selectFrom("tasks")
+          .select((inner) => inner.fn.max("tasks.updated_at").as("m"))
+          .as("changed"),
+        eb
+          .selectFrom("tasks")
+          .select((inner) => inner.fn.max("tasks.id").as("m"))
+          .as("newest"),
+      ])
+      .where("users.id", "=", userId),
+  [-1001],
 );
+
+export interface Viewer {
+  /** The places whose tasks the user sees besides nationwide ones: their state and country. */
+  areas: string[];
+  /** Changes whenever a task does. */
+  tasksMarker: string;
+}
+
+export async function viewerOf(db: Kysely<DB>, userId: number): Promise<Viewer> {
+  const [row] = await viewerQuery(db, userId);
+  if (!row) throw new Error(`user ${userId} missing`);
+  return {
+    areas: [row.state, row.country].map((a) => a.trim()).filter((a) => a !== ""),
+    tasksMarker: `${String(row.changed ?? "")}|${String(row.newest ?? "")}`,
+  };
+}
 
 /** A task anybody may collect: active, approved, not deleted, not full. */
 export function openOnly<Q extends SelectQueryBuilder<DB, "tasks", object>>(q: Q): Q {
@@ -75,19 +104,18 @@ const areaPoolQuery = (db: Kysely<DB>, areas: readonly string[]) => {
  * by every user of the area and read again only when a task has changed since. Tasks are not
  * filtered for a viewer here: whose they are and who collected them is checked per request.
  */
-export async function areaPool(db: Kysely<DB>, areas: readonly string[]): Promise<Pool> {
+export async function areaPool(db: Kysely<DB>, viewer: Viewer): Promise<Pool> {
+  const { areas, tasksMarker: marker } = viewer;
   let byArea = pools.get(db);
   if (!byArea) {
     byArea = new Map();
     pools.set(db, byArea);
   }
   const key = areas.join("\u0000");
-  const [row] = await changeMarkerQuery(db);
-  const marker = `${String(row?.changed ?? "")}|${String(row?.newest ?? "")}`;
   const now = Date.now();
   const kept = byArea.get(key);
   if (kept && kept.marker === marker && now - kept.builtAt < POOL_MAX_AGE_MS) return kept;
-  const tasks = await areaPoolQuery(db, areas).execute();
+  const tasks = withTimes(await areaPoolQuery(db, areas).execute());
   const pool = { marker, builtAt: now, tasks, whole: tasks.length < POOL_SIZE };
   if (byArea.size >= MAX_POOLS) byArea.clear();
   byArea.set(key, pool);

@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import type { AppContext } from "../context.js";
 import { forUpdate, isPostgres, nowIso } from "../db/index.js";
-import { preparedQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import {
   claimProof,
@@ -25,7 +24,7 @@ import {
 import { announceTask, notify } from "../notifications/service.js";
 import { countsAsVerified } from "../profile/record.js";
 import { confirmLocked, liveTask, lockParticipation } from "./lifecycle.js";
-import { areaPool, openFromPool, openOnly } from "./open-pool.js";
+import { areaPool, openFromPool, openOnly, viewerOf, withTimes } from "./open-pool.js";
 import { MAX_BID_KOBO, MAX_TARGET, parseNaira, parseWhole, priceTask } from "./pricing.js";
 import {
   fullname,
@@ -676,19 +675,6 @@ export async function showTask(ctx: Ctx, viewerId: number, taskId: number): Prom
 
 export const LIST_LIMIT = 100;
 
-const userAreaQuery = preparedQuery(
-  (db: Kysely<DB>, userId: number) =>
-    db.selectFrom("users").select(["state", "country"]).where("id", "=", userId),
-  [-1001],
-);
-
-/** The places whose tasks the user sees besides nationwide ones: their state and country. */
-async function userAreas(db: Kysely<DB>, userId: number): Promise<string[]> {
-  const [user] = await userAreaQuery(db, userId);
-  if (!user) throw new Error(`user ${userId} missing`);
-  return [user.state, user.country].map((a) => a.trim()).filter((a) => a !== "");
-}
-
 /** Tasks open to the user: active, approved, not theirs, not collected by them, not full, in their area. */
 function openTasksQuery(db: Kysely<DB>, userId: number, areas: readonly string[]) {
   let q = openOnly(db.selectFrom("tasks"))
@@ -722,10 +708,11 @@ async function openRecordsOf(db: Kysely<DB>, ids: readonly number[]): Promise<Ta
 
 /** Explore: open tasks matching `search` (type, campaign, author, reference; case-blind), newest first. */
 export async function exploreTasks(ctx: Ctx, userId: number, search: string): Promise<TaskRecord[]> {
-  const areas = await userAreas(ctx.db, userId);
+  const viewer = await viewerOf(ctx.db, userId);
+  const { areas } = viewer;
   const term = normaliseSearch(search).slice(0, 100);
   if (term === "") {
-    const open = await openFromPool(ctx.db, await areaPool(ctx.db, areas), userId, LIST_LIMIT);
+    const open = await openFromPool(ctx.db, await areaPool(ctx.db, viewer), userId, LIST_LIMIT);
     if (open !== null) {
       return openRecordsOf(
         ctx.db,
@@ -769,18 +756,20 @@ const TRENDING_CANDIDATES = 500;
 
 /** Open tasks that fill fastest: places taken per hour since they were posted. */
 export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promise<TaskRecord[]> {
-  const areas = await userAreas(ctx.db, userId);
+  const viewer = await viewerOf(ctx.db, userId);
   // Ranked on the three columns the speed needs; only the winners are read whole.
   const candidates =
-    (await openFromPool(ctx.db, await areaPool(ctx.db, areas), userId, TRENDING_CANDIDATES)) ??
-    (await openTasksQuery(ctx.db, userId, areas)
-      .select(["tasks.id", "tasks.slots_used", "tasks.created_at"])
-      .orderBy("tasks.id", "desc")
-      .limit(TRENDING_CANDIDATES)
-      .execute());
+    (await openFromPool(ctx.db, await areaPool(ctx.db, viewer), userId, TRENDING_CANDIDATES)) ??
+    withTimes(
+      await openTasksQuery(ctx.db, userId, viewer.areas)
+        .select(["tasks.id", "tasks.slots_used", "tasks.created_at"])
+        .orderBy("tasks.id", "desc")
+        .limit(TRENDING_CANDIDATES)
+        .execute(),
+    );
   const now = Date.now();
-  const speed = (t: { slots_used: number; created_at: string }) =>
-    t.slots_used / Math.max(1, (now - Date.parse(t.created_at)) / 3_600_000);
+  const speed = (t: { slots_used: number; created_ms: number }) =>
+    t.slots_used / Math.max(1, (now - t.created_ms) / 3_600_000);
   const ranked = candidates
     .slice(0, TRENDING_CANDIDATES)
     .map((t, i) => ({ id: t.id, i, s: speed(t) }))
