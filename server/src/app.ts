@@ -53,8 +53,11 @@ const routeModules: RouteModule[] = [
 
 /** Replies from this size on are compressed; below it the headers cost more than compression saves. */
 export const COMPRESS_THRESHOLD = 1024;
-/** Measured with `npm run bench:server`: beyond these the CPU cost grows far faster than the saving. */
-const BROTLI_QUALITY = 4;
+/**
+ * Measured with `npm run bench:server` on the list replies: from quality 4 on, Brotli allocates
+ * tables per reply that cost several times the compression itself, for a reply a few bytes smaller.
+ */
+const BROTLI_QUALITY = 2;
 const GZIP_LEVEL = 6;
 
 /** Default body limit; routes that take files set their own `bodyLimit`. */
@@ -215,6 +218,9 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     globalDecompression: false,
     encodings: ["br", "gzip"],
     threshold: COMPRESS_THRESHOLD,
+    // Replies held whole in memory (all of the API's) are compressed in one call: a compression
+    // stream per reply costs more in setup and scheduling than compressing these sizes.
+    syncThreshold: 256 * 1024,
     brotliOptions: {
       params: {
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,

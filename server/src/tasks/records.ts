@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import { isPostgres } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { toNaira } from "../ledger/index.js";
@@ -54,7 +54,7 @@ type PublicUser = { id: number; firstname: string; lastname: string; photo: stri
  * `column` is one of `ids`. PostgreSQL gets them as one array parameter: a list of hundreds of
  * parameters costs it more to plan than to run.
  */
-function oneOf(db: Kysely<DB>, column: string, ids: readonly number[]) {
+export function oneOf(db: Kysely<DB>, column: string, ids: readonly number[]) {
   return isPostgres(db)
     ? sql<boolean>`${sql.ref(column)} = any(${[...ids]})`
     : sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})`;
@@ -278,31 +278,131 @@ export async function taskRecords(
   }
   return tasks.map((t) => {
     const author = people.get(t.user_id);
-    return {
-      id: t.id,
-      task_id: t.parent_id,
-      type: t.type,
-      amount: toNaira(t.amount_kobo),
-      balance: toNaira(escrow.get(t.id) ?? 0),
-      status: t.status,
-      comission: toNaira(t.comission_kobo),
-      link: t.link,
-      video: t.video,
-      campaign: t.campaign,
-      target: t.target,
-      approved: t.approved === 1,
-      geo: t.geo,
-      reference: t.reference,
-      meta: JSON.parse(t.meta) as Record<string, unknown>,
-      vip_only: t.vip_only === 1,
-      schedule: t.schedule,
-      author: author ? fullname(author) : "",
-      user_id: t.user_id,
-      payments: byTask.get(t.id) ?? [],
-      created_at: t.created_at,
-      updated_at: t.updated_at,
-    };
+    return recordOf(
+      t,
+      toNaira(escrow.get(t.id) ?? 0),
+      author ? fullname(author) : "",
+      byTask.get(t.id) ?? [],
+    );
   });
+}
+
+/** The columns of a task that its record shows. */
+export const TASK_COLUMNS = [
+  "tasks.id",
+  "tasks.parent_id",
+  "tasks.type",
+  "tasks.amount_kobo",
+  "tasks.comission_kobo",
+  "tasks.status",
+  "tasks.link",
+  "tasks.video",
+  "tasks.campaign",
+  "tasks.target",
+  "tasks.approved",
+  "tasks.geo",
+  "tasks.reference",
+  "tasks.meta",
+  "tasks.vip_only",
+  "tasks.schedule",
+  "tasks.user_id",
+  "tasks.created_at",
+  "tasks.updated_at",
+] as const;
+
+type RecordColumns = Pick<
+  TaskRow,
+  | "id"
+  | "parent_id"
+  | "type"
+  | "amount_kobo"
+  | "comission_kobo"
+  | "status"
+  | "link"
+  | "video"
+  | "campaign"
+  | "target"
+  | "approved"
+  | "geo"
+  | "reference"
+  | "meta"
+  | "vip_only"
+  | "schedule"
+  | "user_id"
+  | "created_at"
+  | "updated_at"
+>;
+
+const EMPTY_META = "{}";
+
+function recordOf(t: RecordColumns, balance: number, author: string, payments: PaymentRecord[]): TaskRecord {
+  return {
+    id: t.id,
+    task_id: t.parent_id,
+    type: t.type,
+    amount: toNaira(t.amount_kobo),
+    balance,
+    status: t.status,
+    comission: toNaira(t.comission_kobo),
+    link: t.link,
+    video: t.video,
+    campaign: t.campaign,
+    target: t.target,
+    approved: t.approved === 1,
+    geo: t.geo,
+    reference: t.reference,
+    meta: t.meta === EMPTY_META ? {} : (JSON.parse(t.meta) as Record<string, unknown>),
+    vip_only: t.vip_only === 1,
+    schedule: t.schedule,
+    author,
+    user_id: t.user_id,
+    payments,
+    created_at: t.created_at,
+    updated_at: t.updated_at,
+  };
+}
+
+/** A task read for a list of open tasks, with its escrow and its author's name joined in. */
+export type OpenTaskRow = RecordColumns & {
+  escrow_kobo: number | null;
+  author_firstname: string | null;
+  author_lastname: string | null;
+};
+
+/**
+ * Adds what an open task's record needs to a query on `tasks`: the record's columns, the escrow
+ * balance and the author's name, joined row by row (cheaper than a lookup of each list by id).
+ */
+export function withOpenListColumns<Q extends SelectQueryBuilder<DB, "tasks", object>>(q: Q) {
+  return q
+    .leftJoin("users as author", "author.id", "tasks.user_id")
+    .leftJoin("ledger_accounts as escrow", (join) =>
+      join.onRef("escrow.ref_id", "=", "tasks.id").on("escrow.kind", "=", "task_escrow"),
+    )
+    .select([
+      ...TASK_COLUMNS,
+      "author.firstname as author_firstname",
+      "author.lastname as author_lastname",
+      "escrow.balance_kobo as escrow_kobo",
+    ]);
+}
+
+/**
+ * Records of open tasks (tasks the viewer has no live participation in) from rows read with
+ * `withOpenListColumns`. Their `payments` are the viewer's own live participations, which by
+ * the list's own condition are none.
+ */
+export function openTaskRecords(rows: readonly OpenTaskRow[]): TaskRecord[] {
+  return rows.map((t) =>
+    recordOf(
+      t,
+      toNaira(t.escrow_kobo ?? 0),
+      t.author_firstname === null
+        ? ""
+        : fullname({ firstname: t.author_firstname, lastname: t.author_lastname ?? "" }),
+      [],
+    ),
+  );
 }
 
 export async function taskRecord(db: Kysely<DB>, task: TaskRow, viewerId: number): Promise<TaskRecord> {

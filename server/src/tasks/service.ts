@@ -25,14 +25,19 @@ import {
 import { announceTask, notify } from "../notifications/service.js";
 import { countsAsVerified } from "../profile/record.js";
 import { confirmLocked, liveTask, lockParticipation } from "./lifecycle.js";
+import { areaPool, openFromPool, openOnly } from "./open-pool.js";
 import { MAX_BID_KOBO, MAX_TARGET, parseNaira, parseWhole, priceTask } from "./pricing.js";
 import {
   fullname,
   LIST_PAYMENTS,
+  type OpenTaskRow,
+  oneOf,
+  openTaskRecords,
   paymentRecords,
   type TaskRecord,
   taskRecord,
   taskRecords,
+  withOpenListColumns,
 } from "./records.js";
 import {
   addHours,
@@ -47,7 +52,7 @@ import {
   searchText,
   TASK_TYPES,
 } from "./rules.js";
-import type { ParticipationRow, TaskRow } from "./tables.js";
+import type { ParticipationRow } from "./tables.js";
 
 type Ctx = Pick<AppContext, "db" | "config" | "storage">;
 
@@ -677,18 +682,17 @@ const userAreaQuery = preparedQuery(
   [-1001],
 );
 
-/** Tasks open to the user: active, approved, not theirs, not collected by them, not full, in their area. */
-async function openTasksQuery(db: Kysely<DB>, userId: number) {
+/** The places whose tasks the user sees besides nationwide ones: their state and country. */
+async function userAreas(db: Kysely<DB>, userId: number): Promise<string[]> {
   const [user] = await userAreaQuery(db, userId);
   if (!user) throw new Error(`user ${userId} missing`);
-  const areas = [user.state, user.country].map((a) => a.trim()).filter((a) => a !== "");
-  let q = db
-    .selectFrom("tasks")
-    .where("tasks.status", "=", "active")
-    .where("tasks.approved", "=", 1)
-    .where("tasks.deleted_at", "is", null)
+  return [user.state, user.country].map((a) => a.trim()).filter((a) => a !== "");
+}
+
+/** Tasks open to the user: active, approved, not theirs, not collected by them, not full, in their area. */
+function openTasksQuery(db: Kysely<DB>, userId: number, areas: readonly string[]) {
+  let q = openOnly(db.selectFrom("tasks"))
     .where("tasks.user_id", "!=", userId)
-    .where("tasks.slots_used", "<", sql<number>`tasks.target`)
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -705,24 +709,48 @@ async function openTasksQuery(db: Kysely<DB>, userId: number) {
   return q;
 }
 
+/** The open tasks among `ids` with what their records need, in the order of `ids`. */
+async function openRecordsOf(db: Kysely<DB>, ids: readonly number[]): Promise<TaskRecord[]> {
+  if (ids.length === 0) return [];
+  // Checked again: the pool they came from may be a moment older than the tasks.
+  const rows = await withOpenListColumns(openOnly(db.selectFrom("tasks")))
+    .where(oneOf(db, "tasks.id", ids))
+    .execute();
+  const byId = new Map(rows.map((t) => [t.id, t]));
+  return openTaskRecords(ids.map((id) => byId.get(id)).filter((t) => t !== undefined));
+}
+
 /** Explore: open tasks matching `search` (type, campaign, author, reference; case-blind), newest first. */
 export async function exploreTasks(ctx: Ctx, userId: number, search: string): Promise<TaskRecord[]> {
-  let q = (await openTasksQuery(ctx.db, userId)).selectAll("tasks");
+  const areas = await userAreas(ctx.db, userId);
   const term = normaliseSearch(search).slice(0, 100);
-  let rows: TaskRow[];
+  if (term === "") {
+    const open = await openFromPool(ctx.db, await areaPool(ctx.db, areas), userId, LIST_LIMIT);
+    if (open !== null) {
+      return openRecordsOf(
+        ctx.db,
+        open.slice(0, LIST_LIMIT).map((t) => t.id),
+      );
+    }
+  }
+  const open = openTasksQuery(ctx.db, userId, areas);
+  let rows: OpenTaskRow[];
   if (term !== "" && !isPostgres(ctx.db) && [...term].length >= 3) {
     // The trigram table answers a quoted phrase as a substring match. Joined and walked newest
     // first, it stops at the hundredth open match instead of listing every match up front.
     const phrase = `"${term.replaceAll('"', '""')}"`;
-    rows = await q
-      .innerJoin(sql<{ rowid: number }>`tasks_search`.as("s"), (join) =>
-        join.onRef("s.rowid", "=", "tasks.id"),
-      )
-      .where(sql<boolean>`s.tasks_search match ${phrase}`)
+    rows = await withOpenListColumns(
+      open
+        .innerJoin(sql<{ rowid: number }>`tasks_search`.as("s"), (join) =>
+          join.onRef("s.rowid", "=", "tasks.id"),
+        )
+        .where(sql<boolean>`s.tasks_search match ${phrase}`),
+    )
       .orderBy(sql`s.rowid`, "desc")
       .limit(LIST_LIMIT)
       .execute();
   } else {
+    let q = open;
     if (term !== "") {
       if (isPostgres(ctx.db)) {
         const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -731,33 +759,35 @@ export async function exploreTasks(ctx: Ctx, userId: number, search: string): Pr
         q = q.where(sql<boolean>`instr(tasks.search_text, ${term}) > 0`);
       }
     }
-    rows = await q.orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
+    rows = await withOpenListColumns(q).orderBy("tasks.id", "desc").limit(LIST_LIMIT).execute();
   }
-  return taskRecords(ctx.db, rows, userId, { paymentsPerTask: "viewer" });
+  return openTaskRecords(rows);
 }
+
+/** How many of the newest open tasks trending ranks. */
+const TRENDING_CANDIDATES = 500;
 
 /** Open tasks that fill fastest: places taken per hour since they were posted. */
 export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promise<TaskRecord[]> {
-  const q = await openTasksQuery(ctx.db, userId);
+  const areas = await userAreas(ctx.db, userId);
   // Ranked on the three columns the speed needs; only the winners are read whole.
-  const candidates = await q
-    .select(["tasks.id", "tasks.slots_used", "tasks.created_at"])
-    .orderBy("tasks.id", "desc")
-    .limit(500)
-    .execute();
+  const candidates =
+    (await openFromPool(ctx.db, await areaPool(ctx.db, areas), userId, TRENDING_CANDIDATES)) ??
+    (await openTasksQuery(ctx.db, userId, areas)
+      .select(["tasks.id", "tasks.slots_used", "tasks.created_at"])
+      .orderBy("tasks.id", "desc")
+      .limit(TRENDING_CANDIDATES)
+      .execute());
   const now = Date.now();
   const speed = (t: { slots_used: number; created_at: string }) =>
     t.slots_used / Math.max(1, (now - Date.parse(t.created_at)) / 3_600_000);
   const ranked = candidates
+    .slice(0, TRENDING_CANDIDATES)
     .map((t, i) => ({ id: t.id, i, s: speed(t) }))
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .slice(0, limit)
     .map((x) => x.id);
-  if (ranked.length === 0) return [];
-  const rows = await ctx.db.selectFrom("tasks").selectAll().where("id", "in", ranked).execute();
-  const byId = new Map(rows.map((t) => [t.id, t]));
-  const winners = ranked.map((id) => byId.get(id)).filter((t) => t !== undefined);
-  return taskRecords(ctx.db, winners, userId, { paymentsPerTask: "viewer" });
+  return openRecordsOf(ctx.db, ranked);
 }
 
 /** The user's latest participations, newest first. */
