@@ -133,3 +133,59 @@ describe("a toast without a message", () => {
     await onlyToast("Saved");
   });
 });
+
+describe("before the toast service has loaded", () => {
+  /** A toaster as the app starts: its service not loaded yet. */
+  async function freshToaster() {
+    cleanup();
+    vi.resetModules();
+    return import("./toaster");
+  }
+
+  const toastList = () => document.querySelector('section[aria-label^="Notifications"]');
+
+  it("shows the last toast raised while the service loads, as it was raised", async () => {
+    const fresh = await freshToaster();
+    render(<fresh.ToasterHost />);
+    expect(toastList()).toBeNull();
+    act(() => {
+      fresh.Toaster.info("Copied");
+      fresh.Toaster.show("Profile updated", "success");
+    });
+    const element = await onlyToast("Profile updated");
+    expect(element.dataset.yPosition).toBe("top");
+    expect(element.style.background).toBe("rgb(46, 125, 50)");
+  });
+
+  it("shows a toast raised before the host is drawn once it is", async () => {
+    const fresh = await freshToaster();
+    fresh.Toaster.error("No connection");
+    await import("./toastView");
+    render(<fresh.ToasterHost />);
+    expect((await onlyToast("No connection")).dataset.yPosition).toBe("bottom");
+  });
+
+  it("shows nothing for a toast dismissed before the service loaded", async () => {
+    const fresh = await freshToaster();
+    render(<fresh.ToasterHost />);
+    act(() => {
+      fresh.Toaster.show("Gone", "info");
+      fresh.Toaster.dismiss();
+    });
+    await waitFor(() => expect(toastList()).not.toBeNull());
+    await new Promise((done) => setTimeout(done, 100));
+    expect(visibleToasts()).toEqual([]);
+  });
+
+  it("loads the service on the first tap, before any toast", async () => {
+    const fresh = await freshToaster();
+    render(<fresh.ToasterHost />);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(toastList()).toBeNull();
+    act(() => {
+      window.dispatchEvent(new Event("pointerdown"));
+    });
+    await waitFor(() => expect(toastList()).not.toBeNull());
+    expect(visibleToasts()).toEqual([]);
+  });
+});

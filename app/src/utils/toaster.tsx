@@ -1,5 +1,5 @@
-import { useEffect, useRef } from "react";
-import { type ExternalToast, Toaster as Sonner, toast } from "sonner";
+import { useEffect, useRef, useState } from "react";
+import type { ExternalToast } from "sonner";
 import styles from "./toaster.module.css";
 
 /** The kinds of toast and their backgrounds; any other kind gets the default (black). */
@@ -24,11 +24,54 @@ const DURATION = 3000;
 
 type Position = "top-center" | "bottom-center";
 
-/** The id of the toast shown last. */
-let lastToast: string | number | undefined;
-
 /** Raises the toast layer above any open dialog or sheet (set while a host is mounted). */
 let raiseLayer: (() => void) | undefined;
+
+type View = typeof import("./toastView");
+
+/** The toast service, once it has loaded. */
+let view: View | undefined;
+let loading: Promise<void> | undefined;
+/** Tells the mounted host that the service has loaded. */
+let onLoaded: (() => void) | undefined;
+/** Whether a host's list is listening for toasts. */
+let listening = false;
+/** The toast raised before the service or its host was ready: only the latest, as a new one replaces it. */
+let pending: { text: string; options: ExternalToast } | null = null;
+
+/**
+ * Loads the toast service, which stays out of the first screen's scripts. A load that fails (no
+ * network before the app's files are cached) is tried again on the next toast.
+ */
+function load(): void {
+  if (view || loading) return;
+  loading = import("./toastView").then(
+    (module) => {
+      view = module;
+      onLoaded?.();
+    },
+    (error: unknown) => {
+      loading = undefined;
+      console.debug(error instanceof Error ? error.message : String(error));
+    },
+  );
+}
+
+function flush(): void {
+  if (!view || !listening || !pending) return;
+  const { text, options } = pending;
+  pending = null;
+  raiseLayer?.();
+  view.show(text, options);
+}
+
+function listen(): () => void {
+  listening = true;
+  flush();
+  return () => {
+    listening = false;
+  };
+}
 
 /** Shown for a failure that came without a message of its own, so that no failure goes unreported. */
 export const FALLBACK_ERROR = "Something went wrong! try again";
@@ -46,9 +89,6 @@ function present(message: unknown, background: string, position: Position, kind:
     if (kind !== "error") return;
     text = FALLBACK_ERROR;
   }
-  // Only one toast at a time: a new one replaces whatever is still on screen.
-  toast.dismiss();
-  raiseLayer?.();
   const options: ExternalToast = {
     position,
     duration: DURATION,
@@ -63,12 +103,9 @@ function present(message: unknown, background: string, position: Position, kind:
     },
     testId: `toast-${kind}`,
   };
-  const previous = lastToast;
-  lastToast = toast(text, options);
-  // The toast service adds a toast on a timer but applies a dismissal on the next frame, so a toast
-  // shown just before this one may not have been on screen yet when it was dismissed above. Once it
-  // is, dismiss it again by its id.
-  if (previous !== undefined) setTimeout(() => toast.dismiss(previous), 0);
+  pending = { text, options };
+  load();
+  flush();
 }
 
 function backgroundOf(kind: string): string {
@@ -107,17 +144,20 @@ export const Toaster = {
 
   /** Removes the toast on screen, if any. */
   dismiss(): void {
-    toast.dismiss();
+    pending = null;
+    view?.dismiss();
   },
 };
 
 /**
  * Where the toasts are drawn; the root mounts it once. It lives in a popover so that a toast shown
  * while a dialog or sheet is open is drawn above it (both are in the browser's top layer, the latest
- * shown on top).
+ * shown on top). The toast service loads with the first toast, or with the first tap, which usually
+ * comes before it.
  */
 export function ToasterHost() {
   const layer = useRef<HTMLDivElement>(null);
+  const [loaded, setLoaded] = useState(view);
   useEffect(() => {
     const element = layer.current;
     if (!element || typeof element.showPopover !== "function") return;
@@ -132,17 +172,24 @@ export function ToasterHost() {
       if (element.matches(":popover-open")) element.hidePopover();
     };
   }, []);
+  useEffect(() => {
+    if (loaded) return;
+    const update = () => setLoaded(view);
+    onLoaded = update;
+    // Loaded between this host's first drawing and now.
+    update();
+    window.addEventListener("pointerdown", load, { once: true, capture: true });
+    window.addEventListener("keydown", load, { once: true, capture: true });
+    return () => {
+      if (onLoaded === update) onLoaded = undefined;
+      window.removeEventListener("pointerdown", load, { capture: true });
+      window.removeEventListener("keydown", load, { capture: true });
+    };
+  }, [loaded]);
+  const List = loaded?.ToastList;
   return (
     <div ref={layer} className={styles.layer} popover="manual">
-      <Sonner
-        visibleToasts={1}
-        duration={DURATION}
-        gap={8}
-        offset={16}
-        mobileOffset={16}
-        containerAriaLabel="Notifications"
-        style={{ fontFamily: "var(--kv-font)" }}
-      />
+      {List && <List duration={DURATION} onReady={listen} />}
     </div>
   );
 }
