@@ -410,12 +410,3 @@ export async function taskRecord(db: Kysely<DB>, task: TaskRow, viewerId: number
   if (!record) throw new Error("task record missing");
   return record;
 }
-
-/** Participation records (with their participant) for the participant's own lists. */
-export async function paymentRecords(db: Kysely<DB>, parts: ParticipationRow[], viewerId: number) {
-  const users = await usersById(
-    db,
-    parts.map((p) => p.user_id),
-  );
-  return parts.map((p) => paymentRecord(p, users.get(p.user_id), viewerId, viewerId));
-}

@@ -32,7 +32,7 @@ import {
   type OpenTaskRow,
   oneOf,
   openTaskRecords,
-  paymentRecords,
+  paymentRecord,
   type TaskRecord,
   taskRecord,
   taskRecords,
@@ -779,16 +779,20 @@ export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promi
   return openRecordsOf(ctx.db, ranked);
 }
 
-/** The user's latest participations, newest first. */
+/** The user's latest participations, newest first, each with the user's public name and photo. */
 export async function latestParticipations(ctx: Ctx, userId: number, limit = 20) {
-  const parts = await ctx.db
+  const rows = await ctx.db
     .selectFrom("participations")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .orderBy("id", "desc")
+    .innerJoin("users", "users.id", "participations.user_id")
+    .selectAll("participations")
+    .select(["users.firstname", "users.lastname", "users.photo"])
+    .where("participations.user_id", "=", userId)
+    .orderBy("participations.id", "desc")
     .limit(limit)
     .execute();
-  return paymentRecords(ctx.db, parts, userId);
+  return rows.map(({ firstname, lastname, photo, ...p }) =>
+    paymentRecord(p, { id: p.user_id, firstname, lastname, photo }, userId, userId),
+  );
 }
 
 export async function taskOverview(ctx: Ctx, userId: number) {

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
 import type { DepositAccount, DepositProvider } from "../adapters/deposit-provider.js";
 import { nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
-import { ensureAccount, toNaira, walletBalances } from "../ledger/index.js";
+import { ensureAccount, toNaira } from "../ledger/index.js";
 import "./tables.js";
 
 /** Creates the user's wallet ("ACTIVE", zero balances) and its three ledger accounts. */
@@ -71,18 +71,30 @@ export async function keepDepositAccount(db: Kysely<DB>, walletId: number, accou
  * that own them.
  */
 export async function walletRecord(db: Kysely<DB>, userId: number): Promise<Record<string, unknown>> {
+  // The balances come with the wallet's row: the wallet is read on most screens' first request.
+  const balance = (kind: string) => (eb: ExpressionBuilder<DB, "wallets">) =>
+    eb
+      .selectFrom("ledger_accounts")
+      .select("ledger_accounts.balance_kobo")
+      .where("ledger_accounts.user_id", "=", userId)
+      .where("ledger_accounts.kind", "=", kind)
+      .limit(1);
   const wallet = await db
     .selectFrom("wallets")
-    .selectAll()
-    .where("user_id", "=", userId)
+    .selectAll("wallets")
+    .select((eb) => [
+      balance("user_balance")(eb).as("balance_kobo"),
+      balance("user_cashback")(eb).as("cashback_kobo"),
+      balance("user_referral")(eb).as("referral_kobo"),
+    ])
+    .where("wallets.user_id", "=", userId)
     .executeTakeFirstOrThrow();
-  const balances = await walletBalances(db, userId);
   return {
     id: wallet.id,
     user_id: wallet.user_id,
-    balance: toNaira(balances.balance),
-    cashback: toNaira(balances.cashback),
-    referral: toNaira(balances.referral),
+    balance: toNaira(wallet.balance_kobo ?? 0),
+    cashback: toNaira(wallet.cashback_kobo ?? 0),
+    referral: toNaira(wallet.referral_kobo ?? 0),
     status: wallet.status,
     passphrase: wallet.passphrase,
     meta: JSON.parse(wallet.meta),
