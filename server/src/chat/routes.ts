@@ -26,10 +26,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const me = userId(request);
       // The app polls this every few seconds: the browser's cache revalidates its copy, and an
       // unchanged room costs one small query and an empty 304.
-      const tag = await chatTag(ctx.db, taskId, pId, me);
-      reply.header("etag", tag).header("cache-control", "private, no-cache");
-      if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
-      const data = await readChat(ctx.db, taskId, pId, me);
+      reply.header("cache-control", "private, no-cache");
+      const known = request.headers["if-none-match"];
+      if (known) {
+        const tag = await chatTag(ctx.db, taskId, pId, me);
+        if (matchesTag(known, tag)) return reply.code(304).header("etag", tag).send();
+      }
+      const { data, tag } = await readChat(ctx.db, taskId, pId, me);
+      reply.header("etag", tag);
       return ok(reply, "Chat", { data });
     },
   );

@@ -61,6 +61,8 @@ const roomSelect = (db: Kysely<DB>, escrowKey: string, pId: number) =>
       "o.firstname as o_firstname",
       "o.lastname as o_lastname",
       "o.photo as o_photo",
+      "o.updated_at as o_updated_at",
+      "u.updated_at as u_updated_at",
       "e.balance_kobo as escrow_kobo",
     ])
     .where("p.id", "=", pId);
@@ -124,13 +126,18 @@ const markerQuery = preparedQuery(
 /** Bumped when the reply's shape changes, so that no cached copy of the old shape is revalidated. */
 const REPLY_VERSION = "1";
 
-/**
- * The validator of the workroom's reply for `me`, or "not found" as `readChat` answers it. A weak
- * tag: the reply may travel compressed or not.
- */
-export async function chatTag(db: Kysely<DB>, taskId: number, pId: number, me: number): Promise<string> {
-  const [found] = await markerQuery(db, `task:${taskId}:escrow`, pId);
-  const r = allowed(found, taskId, me);
+/** What the workroom's reply is made of, as far as its validator needs to know. */
+interface Versions {
+  last_chat: number | null;
+  p_updated_at: string;
+  t_updated_at: string;
+  o_updated_at: string;
+  u_updated_at: string;
+  escrow_kobo: number | null;
+}
+
+/** The validator of the workroom's reply for `me`. A weak tag: the reply may travel compressed or not. */
+function tagOf(me: number, pId: number, r: Versions): string {
   const marker = [
     REPLY_VERSION,
     me,
@@ -144,6 +151,12 @@ export async function chatTag(db: Kysely<DB>, taskId: number, pId: number, me: n
   ].join("|");
   // 96 bits tell a room's versions apart; each character more travels twice on every poll.
   return `W/"${createHash("sha256").update(marker).digest("base64url").slice(0, 16)}"`;
+}
+
+/** The validator of the reply `readChat` would give now, or "not found" as `readChat` answers it. */
+export async function chatTag(db: Kysely<DB>, taskId: number, pId: number, me: number): Promise<string> {
+  const [found] = await markerQuery(db, `task:${taskId}:escrow`, pId);
+  return tagOf(me, pId, allowed(found, taskId, me));
 }
 
 function allowed<R extends { task_id: number; t_user_id: number; user_id: number }>(
@@ -204,6 +217,7 @@ interface MessageRow {
 }
 
 /** The workroom: task, participation and messages (oldest first). One query. */
+/** The workroom's reply for `me` and its validator, computed from the same read. */
 export async function readChat(db: Kysely<DB>, taskId: number, pId: number, me: number) {
   const [found] = await roomWithChatsQuery(db, `task:${taskId}:escrow`, pId);
   const r = allowed(found, taskId, me);
@@ -242,7 +256,8 @@ export async function readChat(db: Kysely<DB>, taskId: number, pId: number, me: 
     me,
     r.t_user_id,
   );
-  return { task: taskRecord(r, payment), payment, chats };
+  const tag = tagOf(me, pId, { ...r, last_chat: rows[0]?.id ?? null, p_updated_at: r.updated_at });
+  return { data: { task: taskRecord(r, payment), payment, chats }, tag };
 }
 
 /**
