@@ -680,16 +680,29 @@ function openTasksQuery(db: Kysely<DB>, userId: number, areas: readonly string[]
   let q = openOnly(db.selectFrom("tasks"))
     .where("tasks.user_id", "!=", userId)
     .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("participations as p")
-            .select("p.id")
-            .whereRef("p.task_id", "=", "tasks.id")
-            .where("p.user_id", "=", userId)
-            .where("p.status", "!=", "expired"),
-        ),
-      ),
+      // PostgreSQL reads the viewer's participations once into a hash (a hashed subplan); the
+      // correlated form it joins as a loop over all of them for every task. SQLite looks each
+      // task up in the (task, user) index.
+      isPostgres(db)
+        ? eb(
+            "tasks.id",
+            "not in",
+            eb
+              .selectFrom("participations as p")
+              .select("p.task_id")
+              .where("p.user_id", "=", userId)
+              .where("p.status", "!=", "expired"),
+          )
+        : eb.not(
+            eb.exists(
+              eb
+                .selectFrom("participations as p")
+                .select("p.id")
+                .whereRef("p.task_id", "=", "tasks.id")
+                .where("p.user_id", "=", userId)
+                .where("p.status", "!=", "expired"),
+            ),
+          ),
     );
   if (areas.length > 0) q = q.where("tasks.geo", "in", [NATIONWIDE, ...areas]);
   return q;
