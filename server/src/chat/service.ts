@@ -216,8 +216,10 @@ interface MessageRow {
   created_at: string;
 }
 
-/** The workroom: task, participation and messages (oldest first). One query. */
-/** The workroom's reply for `me` and its validator, computed from the same read. */
+/**
+ * The workroom for `me`: task, participation and messages (oldest first), with the reply's
+ * validator computed from the same read. One query.
+ */
 export async function readChat(db: Kysely<DB>, taskId: number, pId: number, me: number) {
   const [found] = await roomWithChatsQuery(db, `task:${taskId}:escrow`, pId);
   const r = allowed(found, taskId, me);

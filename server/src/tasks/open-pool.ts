@@ -123,7 +123,7 @@ export async function areaPool(db: Kysely<DB>, viewer: Viewer): Promise<Pool> {
 }
 
 /** The tasks of `userId`'s live participations among tasks from `fromId` on. */
-export async function collectedSince(db: Kysely<DB>, userId: number, fromId: number): Promise<Set<number>> {
+async function collectedSince(db: Kysely<DB>, userId: number, fromId: number): Promise<Set<number>> {
   const rows = await collectedQuery(db, userId, fromId);
   return new Set(rows.map((r) => r.task_id));
 }

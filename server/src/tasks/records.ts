@@ -288,7 +288,7 @@ export async function taskRecords(
 }
 
 /** The columns of a task that its record shows. */
-export const TASK_COLUMNS = [
+const TASK_COLUMNS = [
   "tasks.id",
   "tasks.parent_id",
   "tasks.type",
@@ -312,25 +312,7 @@ export const TASK_COLUMNS = [
 
 type RecordColumns = Pick<
   TaskRow,
-  | "id"
-  | "parent_id"
-  | "type"
-  | "amount_kobo"
-  | "comission_kobo"
-  | "status"
-  | "link"
-  | "video"
-  | "campaign"
-  | "target"
-  | "approved"
-  | "geo"
-  | "reference"
-  | "meta"
-  | "vip_only"
-  | "schedule"
-  | "user_id"
-  | "created_at"
-  | "updated_at"
+  (typeof TASK_COLUMNS)[number] extends `tasks.${infer C extends keyof TaskRow}` ? C : never
 >;
 
 const EMPTY_META = "{}";
