@@ -59,8 +59,8 @@ interface Started {
   servers: () => number[];
 }
 
-async function start(env: Record<string, string>): Promise<Started> {
-  const port = await freePort();
+/** The server with two workers on `port`, in a data folder of its own that goes when it exits. */
+function spawnServer(port: number, env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-cluster-"));
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
@@ -85,9 +85,15 @@ async function start(env: Record<string, string>): Promise<Started> {
     output += d.toString();
   });
   child.on("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  return { child, output: () => output };
+}
+
+async function start(env: Record<string, string>): Promise<Started> {
+  const port = await freePort();
+  const { child, output } = spawnServer(port, env);
   const servers = () => {
     const pids: number[] = [];
-    for (const line of output.split("\n")) {
+    for (const line of output().split("\n")) {
       if (!line.startsWith("{")) continue;
       const entry = JSON.parse(line) as { msg?: string; pid?: number };
       if (entry.msg === "request" && entry.pid && !pids.includes(entry.pid)) pids.push(entry.pid);
@@ -95,10 +101,10 @@ async function start(env: Record<string, string>): Promise<Started> {
     return pids;
   };
   await until("the start", () => {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-    return output.includes("Kelvora is running");
+    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output()}`);
+    return output().includes("Kelvora is running");
   });
-  return { child, port, output: () => output, servers };
+  return { child, port, output, servers };
 }
 
 async function checkCluster(env: Record<string, string>) {
@@ -142,35 +148,14 @@ describe("several server processes", () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const port = (taken.address() as net.AddressInfo).port;
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-cluster-"));
     try {
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-        cwd: serverDir,
-        env: {
-          ...process.env,
-          NODE_ENV: "production",
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          DATA_DIR: dataDir,
-          SEED: "none",
-          WORKERS: "2",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let output = "";
-      child.stdout?.on("data", (d: Buffer) => {
-        output += d.toString();
-      });
-      child.stderr?.on("data", (d: Buffer) => {
-        output += d.toString();
-      });
+      const { child, output } = spawnServer(port);
       const code = await until("the failed start", () => child.exitCode !== null && { code: child.exitCode });
       expect(code.code).toBe(1);
-      expect(output).toContain("Cannot start");
-      expect(output).not.toContain("Kelvora is running");
+      expect(output()).toContain("Cannot start");
+      expect(output()).not.toContain("Kelvora is running");
     } finally {
       await new Promise((resolve) => taken.close(resolve));
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
 
