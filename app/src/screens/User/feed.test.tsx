@@ -9,6 +9,7 @@ import { type Dashboard, HomeController } from "@/config/services/controllers/Ho
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { userRecord } from "@/config/services/providers/fixtures";
 import { UserProvider, UserScope } from "@/config/services/providers/UserProvider";
+import { deferred } from "@/utils/deferred.testing";
 import { Toaster } from "@/utils/toaster";
 import { installDialogPolyfill } from "@/widget/dialogPolyfill.testing";
 import { ExploreScreen, NO_TASKS, SEARCH_FAILED } from "./ExploreScreen";
@@ -22,14 +23,6 @@ vi.mock("@/platform/secureStore", async () => {
   const { MemorySecureStore } = await import("@/platform/secureStore/double");
   return { secureStore: new MemorySecureStore() };
 });
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 const wallet = (balance: number) =>
   Wallet.fromJson({ id: 2, balance, cashback: 5, referral: 0, status: "ACTIVE", passphrase: "p" });

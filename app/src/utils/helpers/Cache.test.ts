@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryPreferences } from "@/platform/preferences/double";
 import type { MemorySecureStore } from "@/platform/secureStore/double";
+import { deferred } from "@/utils/deferred.testing";
 import { CacheStream, tasksLoader } from "./Cache";
 
 const stores = vi.hoisted(() => ({}) as { preferences: MemoryPreferences; secure: MemorySecureStore });
@@ -16,14 +17,6 @@ vi.mock("@/platform/secureStore", async () => {
 });
 
 /** A value that arrives when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 const overview = (total: number) => ({
   summary: { total, active: total, completed: 0 },
   tasks: [],

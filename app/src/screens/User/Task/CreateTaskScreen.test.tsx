@@ -9,6 +9,7 @@ import type { ResultMap, SendOptions } from "@/config/services/api";
 import { ServiceController, type Targeting } from "@/config/services/controllers/ServiceController";
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { WalletController } from "@/config/services/controllers/WalletController";
+import { deferred } from "@/utils/deferred.testing";
 import { CacheStream } from "@/utils/helpers/Cache";
 import { Toaster } from "@/utils/toaster";
 import { installDialogPolyfill } from "@/widget/dialogPolyfill.testing";
@@ -26,14 +27,6 @@ const picker = vi.hoisted(() => ({ pick: vi.fn() }));
 vi.mock("@/platform/filePicker", () => ({ filePicker: picker }));
 
 /** A value that arrives when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 const TARGETING: Targeting = { locations: { Nationwide: 120, Lagos: 40 }, feePercent: 10 };
 const OK: ResultMap = { error: false, message: "Your task has been published." };
 

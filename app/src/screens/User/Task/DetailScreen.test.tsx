@@ -10,6 +10,7 @@ import { TaskController } from "@/config/services/controllers/TaskController";
 import { userRecord } from "@/config/services/providers/fixtures";
 import { UserProvider, UserScope } from "@/config/services/providers/UserProvider";
 import type { PickedFile } from "@/platform/filePicker";
+import { deferred } from "@/utils/deferred.testing";
 import { Toaster } from "@/utils/toaster";
 import { FILE_TOO_LARGE } from "@/utils/upload";
 import { installDialogPolyfill } from "@/widget/dialogPolyfill.testing";
@@ -48,14 +49,6 @@ vi.mock("@/config/routes/Navigator", async (load) => ({
   ...(await load<typeof import("@/config/routes/Navigator")>()),
   useOwnRoute: () => route.own,
 }));
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 const OWNER = { id: 7 };
 const WORKER = { id: 8, firstname: "Bola", lastname: "Ade" };

@@ -10,6 +10,7 @@ import { type TaskChat, TaskController } from "@/config/services/controllers/Tas
 import { userRecord } from "@/config/services/providers/fixtures";
 import { UserProvider, UserScope } from "@/config/services/providers/UserProvider";
 import type { PickedFile } from "@/platform/filePicker";
+import { deferred } from "@/utils/deferred.testing";
 import { Toaster } from "@/utils/toaster";
 import { FILE_TOO_LARGE, FILE_TYPE_REFUSED } from "@/utils/upload";
 import { installDialogPolyfill } from "@/widget/dialogPolyfill.testing";
@@ -47,15 +48,6 @@ vi.mock("@/config/routes/Navigator", async (load) => ({
   ...(await load<typeof import("@/config/routes/Navigator")>()),
   useOwnRoute: () => route.own,
 }));
-
-/** A reply that the test settles when it wants. */
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 // The signed-in user of the fixtures is Ada Obi, number 7; the participant is Bola Ade, number 8.
 const OWNER = { id: 7 };
