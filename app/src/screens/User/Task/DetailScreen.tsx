@@ -1,14 +1,4 @@
-import {
-  Check,
-  MessageCircle,
-  Pencil,
-  RotateCcw,
-  ScrollText,
-  Settings,
-  Trash2,
-  Upload,
-  X,
-} from "lucide-react";
+import { Check, MessageCircle, Pencil, RotateCcw, Settings, Trash2, Upload, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { Payment } from "@/config/models/Payment";
 import type { Task } from "@/config/models/Task";
@@ -30,7 +20,7 @@ import { CustomDialog } from "@/widget/CustomDialog";
 import { Empty } from "@/widget/Empty";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import styles from "./DetailScreen.module.css";
-import { CampaignDialog, TaskCards, TaskInfo, taskArgument } from "./TaskInfo";
+import { CampaignDialog, TaskCards, TaskInfo, taskArgument, ViewTaskButton } from "./TaskInfo";
 
 export const FETCH_FAILED = "Error fetching task! try again";
 export const NONE_FOR_OWNER = "No one has participated on task yet, relax & chill 😉";
@@ -168,18 +158,7 @@ export function DetailScreen(props: DetailScreenProps) {
           onPressed={() => void RouteGenerator.goto("/user/task/create", { task, cloned: true })}
         />
       ) : null}
-      {task.campaign ? (
-        <button
-          type="button"
-          className={styles.view}
-          title="Task Information"
-          aria-label="View task information"
-          onClick={() => setCampaignFor("view")}
-        >
-          <ScrollText size={18} aria-hidden="true" />
-          View
-        </button>
-      ) : null}
+      {task.campaign ? <ViewTaskButton onClick={() => setCampaignFor("view")} /> : null}
     </>
   );
 

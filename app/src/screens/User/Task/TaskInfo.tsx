@@ -1,4 +1,4 @@
-import { Paperclip, X } from "lucide-react";
+import { Paperclip, ScrollText, X } from "lucide-react";
 import type { ReactNode } from "react";
 import { Task } from "@/config/models/Task";
 import { RouteGenerator } from "@/config/routes/router";
@@ -116,5 +116,21 @@ export function CampaignDialog({ open, task, onClose, collect }: CampaignDialogP
         </div>
       ) : null}
     </CustomDialog>
+  );
+}
+
+/** The title bar's "View" button that opens the task's information (shown when it has a campaign). */
+export function ViewTaskButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.view}
+      title="Task Information"
+      aria-label="View task information"
+      onClick={onClick}
+    >
+      <ScrollText size={18} aria-hidden="true" />
+      View
+    </button>
   );
 }

@@ -1,4 +1,4 @@
-import { Check, Paperclip, ScrollText, SendHorizontal, ShieldAlert, X } from "lucide-react";
+import { Check, Paperclip, SendHorizontal, ShieldAlert, X } from "lucide-react";
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Payment } from "@/config/models/Payment";
 import { Task } from "@/config/models/Task";
@@ -20,7 +20,7 @@ import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import { NetworkImage } from "@/widget/NetworkImage";
 import { NetworkVideo } from "@/widget/NetworkVideo";
 import { UploadProgress } from "@/widget/UploadProgress";
-import { CampaignDialog, day, InfoBox, taskArgument, taskTiles } from "./TaskInfo";
+import { CampaignDialog, day, InfoBox, taskArgument, taskTiles, ViewTaskButton } from "./TaskInfo";
 import styles from "./TaskScreen.module.css";
 
 export const LOAD_FAILED = "Something went wrong! try again";
@@ -317,18 +317,7 @@ export function TaskScreen(props: TaskScreenProps) {
     );
   }
 
-  const actions = task?.campaign ? (
-    <button
-      type="button"
-      className={styles.view}
-      title="Task Information"
-      aria-label="View task information"
-      onClick={() => setCampaignOpen(true)}
-    >
-      <ScrollText size={18} aria-hidden="true" />
-      View
-    </button>
-  ) : null;
+  const actions = task?.campaign ? <ViewTaskButton onClick={() => setCampaignOpen(true)} /> : null;
 
   const empty = !payment.link && !payment.proof && chats.length === 0;
 
