@@ -1,5 +1,5 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { hmacHex, signatureMatches } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
 import { userId } from "../http/auth-hook.js";
 import { badRequest, notFound, ok, unauthorized } from "../http/envelope.js";
@@ -18,14 +18,7 @@ const INIT_TYPES = ["email", "passport", "identity", "nin"] as const;
 
 /** HMAC-SHA256 of the raw body in hex, as the identity provider signs its webhooks. */
 export function metamapSignature(secret: string, body: Buffer | string): string {
-  return createHmac("sha256", secret).update(body).digest("hex");
-}
-
-function signatureMatches(expected: string, given: string | undefined): boolean {
-  if (!given) return false;
-  const a = Buffer.from(expected, "utf8");
-  const b = Buffer.from(given.trim().toLowerCase(), "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
+  return hmacHex("sha256", secret, body);
 }
 
 interface MetamapEvent {
@@ -73,7 +66,7 @@ export async function verificationRoutes(app: FastifyInstance, ctx: AppContext):
       async (request, reply) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const given = request.headers["x-signature"];
-        if (!signatureMatches(metamapSignature(secret, raw), typeof given === "string" ? given : undefined)) {
+        if (!signatureMatches(given, metamapSignature(secret, raw))) {
           throw unauthorized("The signature of this delivery is not valid.");
         }
         let event: MetamapEvent;
