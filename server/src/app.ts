@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import zlib from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
@@ -15,7 +16,7 @@ import { dashboardRoutes } from "./dashboard/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
-import { installConnectionLimits } from "./http/limits.js";
+import { allowClosingEveryConnection, installConnectionLimits } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
@@ -60,6 +61,23 @@ export const COMPRESS_THRESHOLD = 1024;
 const BROTLI_QUALITY = 2;
 const GZIP_LEVEL = 6;
 
+/** Streams (requests in flight) one HTTP/2 session may hold: as many as a browser opens at once. */
+const H2_MAX_STREAMS = 100;
+/** A request's headers after decompression, as much as HTTP/1.1 allows (Node's 16 KiB). */
+const H2_MAX_HEADER_LIST = 16 * 1024;
+/**
+ * What one session may hold in replies its client has not taken yet and in header tables; past it
+ * the session takes no new streams until it has sent what it holds.
+ */
+const H2_SESSION_MEMORY_MB = 10;
+/**
+ * An HTTP/2 session with no request is closed after this long: longer than an idle HTTP/1.1
+ * connection, since one session carries every request and a new one costs a TLS handshake.
+ */
+const H2_SESSION_IDLE_MS = 30_000;
+/** HTTP/1.1 headers about the connection itself, which HTTP/2 replies must not carry. */
+const HTTP1_ONLY_HEADERS = ["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection"];
+
 /** Default body limit; routes that take files set their own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
@@ -92,7 +110,33 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       ? undefined
       : pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
   const logStream: LogStream = options.logStream ?? stdout ?? { write() {} };
-  const app = Fastify({
+  // Requests that break HTTP/1.1 itself (bad lengths, oversized headers) still get the envelope.
+  const clientErrorHandler = (error: Error & { code?: string }, socket: Duplex) => {
+    if (error.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+    const body = JSON.stringify({
+      status,
+      message: status === 431 ? "The request headers are too large." : "The request is not valid.",
+    });
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  };
+  const http1 = {
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    headersTimeout: config.headersTimeoutSeconds * 1000,
+    // No total time in the HTTP server itself: uploads from slow phones take minutes. Ordinary
+    // requests get their own limit and uploads a floor rate (`installConnectionLimits`, `fileBody`).
+    requestTimeout: 0,
+    // How often the header limit is checked (Node's default is every 30 s).
+    connectionsCheckingInterval: 1000,
+  };
+  const serverOptions = {
     logger:
       options.logger === false
         ? false
@@ -105,40 +149,40 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     childLoggerFactory: lazyChildLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // No total time in the HTTP server itself: uploads from slow phones take minutes. Ordinary
-    // requests get their own limit and uploads a floor rate (`installConnectionLimits`, `fileBody`).
-    requestTimeout: 0,
-    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    requestTimeout: http1.requestTimeout,
+    keepAliveTimeout: http1.keepAliveTimeout,
     // A connection with nothing moving either way.
     connectionTimeout: 60_000,
-    http: {
-      headersTimeout: config.headersTimeoutSeconds * 1000,
-      // How often the header limit is checked (Node's default is every 30 s).
-      connectionsCheckingInterval: 1000,
-    },
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
-    // Requests that break HTTP itself (bad lengths, oversized headers) still get the envelope.
-    clientErrorHandler(error: Error & { code?: string }, socket) {
-      if (error.code === "ECONNRESET" || !socket.writable) {
-        socket.destroy();
-        return;
-      }
-      const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
-      const body = JSON.stringify({
-        status,
-        message: status === 431 ? "The request headers are too large." : "The request is not valid.",
+    clientErrorHandler,
+  } as const;
+  const app = config.tls
+    ? // Routes and hooks are written against Node's HTTP/1 request and reply; HTTP/2's
+      // compatibility objects offer all of it that they use.
+      (Fastify({
+        ...serverOptions,
+        http2: true,
+        https: {
+          key: config.tls.key,
+          cert: config.tls.cert,
+          // Clients without HTTP/2 speak HTTP/1.1 over the same TLS, under the same limits.
+          allowHTTP1: true,
+          http1Options: http1,
+          handshakeTimeout: http1.headersTimeout,
+          settings: { maxConcurrentStreams: H2_MAX_STREAMS, maxHeaderListSize: H2_MAX_HEADER_LIST },
+          maxSessionMemory: H2_SESSION_MEMORY_MB,
+        },
+        http2SessionTimeout: H2_SESSION_IDLE_MS,
+      }) as unknown as FastifyInstance)
+    : Fastify({
+        ...serverOptions,
+        http: { headersTimeout: http1.headersTimeout, connectionsCheckingInterval: 1000 },
       });
-      socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
-          "Content-Type: application/json; charset=utf-8\r\n" +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
-  });
+  if (config.tls) allowClosingEveryConnection(app.server);
 
   // Bodies are validated strictly (no type coercion, no silent removal); path and query strings,
   // which are always text, may be coerced to the schema's numbers.
@@ -185,6 +229,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     "access-control-allow-origin": "*",
   };
   app.addHook("onSend", (request, reply, payload, done) => {
+    if (request.raw.httpVersionMajor === 2) for (const name of HTTP1_ONLY_HEADERS) reply.removeHeader(name);
     if (reply.statusCode === 304) {
       // The client keeps the headers of its stored copy; a poll answered 304 carries only what
       // revalidation updates (and the CORS grant), since every byte is paid for on each poll.

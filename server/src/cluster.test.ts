@@ -2,12 +2,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import http2 from "node:http2";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
+import { testCertificate } from "../test/tls.js";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -161,6 +163,46 @@ describe("several server processes", () => {
 
   it("[sqlite] share the port, replace a worker that dies and stop together on SIGTERM", async () => {
     await checkCluster({});
+  }, 60_000);
+
+  it("[sqlite] serve HTTP/2 over TLS from the shared port and stop on SIGTERM with sessions open", async () => {
+    const certificate = await testCertificate();
+    const server = await start(certificate.env);
+    const sessions: http2.ClientHttp2Session[] = [];
+    try {
+      expect(server.output()).toContain(`open https://localhost:${server.port}`);
+      // A session of its own per request, so that both workers get some.
+      const answers: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const session = http2.connect(`https://127.0.0.1:${server.port}`, { ca: certificate.cert });
+        sessions.push(session);
+        answers.push(
+          await new Promise<number>((resolve, reject) => {
+            const stream = session.request({ ":path": "/api/service/locations" });
+            stream.on("response", (headers) => resolve(Number(headers[":status"])));
+            stream.on("error", reject);
+            stream.resume();
+          }),
+        );
+      }
+      expect(answers).toEqual([200, 200, 200, 200, 200, 200]);
+      await until("requests logged by both workers", () => server.servers().length >= 2);
+
+      // The sessions stay open, idle, as a phone's would between polls.
+      const ended = sessions.map((session) => new Promise((resolve) => session.once("close", resolve)));
+      const stopping = Date.now();
+      server.child.kill("SIGTERM");
+      const code = await until(
+        "the stop",
+        () => server.child.exitCode !== null && { code: server.child.exitCode },
+      );
+      expect(code.code).toBe(0);
+      expect(Date.now() - stopping).toBeLessThan(5_000);
+      await Promise.all(ended);
+    } finally {
+      for (const session of sessions) session.destroy();
+      if (server.child.exitCode === null) server.child.kill("SIGKILL");
+    }
   }, 60_000);
 
   const pgUrl = inject("pgUrl");

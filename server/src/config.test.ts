@@ -1,6 +1,19 @@
+import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { testCertificate } from "../test/tls.js";
 import { ConfigError, loadConfig } from "./config.js";
+
+function configError(env: Record<string, string>): Error {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    expect(error).toBeInstanceOf(ConfigError);
+    return error as Error;
+  }
+  throw new Error("the settings were taken");
+}
 
 describe("settings", () => {
   it("has working defaults", () => {
@@ -60,5 +73,57 @@ describe("settings", () => {
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as Error).message).toMatch(pattern);
     expect((error as Error).message).not.toContain("\n");
+  });
+});
+
+describe("TLS settings", async () => {
+  const certificate = await testCertificate();
+  const other = await testCertificate();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-tls-settings-"));
+  const notPem = path.join(dir, "notes.txt");
+  fs.writeFileSync(notPem, "not a certificate");
+  const keyText = fs.readFileSync(certificate.keyFile, "utf8");
+
+  it("serves HTTPS at the default address when both files are set, and plain HTTP without them", () => {
+    const c = loadConfig({ ...certificate.env, PORT: "8443" });
+    expect(c.tls?.cert.toString()).toBe(certificate.cert);
+    expect(c.tls?.key.toString()).toBe(keyText);
+    expect(c.publicUrl).toBe("https://localhost:8443");
+    expect(loadConfig({ ...certificate.env, PUBLIC_URL: "https://kelvora.example" }).publicUrl).toBe(
+      "https://kelvora.example",
+    );
+    expect(loadConfig({}).tls).toBeUndefined();
+  });
+
+  it.each([
+    ["the certificate alone", { TLS_CERT_FILE: certificate.certFile }, /TLS_CERT_FILE and TLS_KEY_FILE/],
+    ["the key alone", { TLS_KEY_FILE: certificate.keyFile }, /TLS_CERT_FILE and TLS_KEY_FILE/],
+    [
+      "a certificate that is not there",
+      { ...certificate.env, TLS_CERT_FILE: path.join(dir, "missing.pem") },
+      /TLS_CERT_FILE .*cannot be read.*ENOENT/,
+    ],
+    ["a key that is a folder", { ...certificate.env, TLS_KEY_FILE: dir }, /TLS_KEY_FILE .*cannot be read/],
+    [
+      "a certificate file without one",
+      { ...certificate.env, TLS_CERT_FILE: notPem },
+      /TLS_CERT_FILE .*certificate/,
+    ],
+    [
+      "a certificate given as the key",
+      { ...certificate.env, TLS_KEY_FILE: certificate.certFile },
+      /TLS_KEY_FILE .*private key/,
+    ],
+    [
+      "the key of another certificate",
+      { ...certificate.env, TLS_KEY_FILE: other.keyFile },
+      /cannot be used together/,
+    ],
+  ])("stops on %s with one line that never shows the key", (_name, env, pattern) => {
+    const error = configError(env);
+    expect(error.message).toMatch(pattern);
+    expect(error.message).not.toContain("\n");
+    expect(error.message).not.toContain("PRIVATE KEY");
+    expect(error.message).not.toContain(keyText.split("\n")[1]);
   });
 });

@@ -1,5 +1,7 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createSecureContext } from "node:tls";
 import { fileURLToPath } from "node:url";
 
 /**
@@ -40,6 +42,11 @@ export interface Config {
   maxConnectionsPerClient: number;
   /** After SIGTERM, how long requests in flight may take before every connection is closed. */
   shutdownGraceSeconds: number;
+  /**
+   * Certificate and key (PEM) read from `TLS_CERT_FILE` and `TLS_KEY_FILE`: the server then speaks
+   * HTTP/2 over TLS, and HTTP/1.1 over TLS to clients without HTTP/2. `undefined`: plain HTTP/1.1.
+   */
+  tls: TlsFiles | undefined;
 
   taskFeePercent: number;
   taskAutoApprove: boolean;
@@ -88,6 +95,11 @@ export interface Config {
   s3AccessKeyId: string | undefined;
   s3SecretAccessKey: string | undefined;
   redisUrl: string | undefined;
+}
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
 }
 
 export type PaymentsProvider = "sandbox" | "paystack";
@@ -162,13 +174,49 @@ function url(env: Env, name: string, protocols: readonly string[]): string | und
   return v;
 }
 
+/** A PEM file named by setting `name`; what it holds is never part of a message. */
+function pemFile(name: string, file: string, what: string, label: RegExp): Buffer {
+  let content: Buffer;
+  try {
+    content = fs.readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "unreadable";
+    throw new ConfigError(`${name} names a file that cannot be read (${file}: ${code}).`);
+  }
+  if (!label.test(content.toString("latin1"))) {
+    throw new ConfigError(`${name} must name a PEM file holding a ${what} (${file} holds none).`);
+  }
+  return content;
+}
+
+function readTlsFiles(env: Env): TlsFiles | undefined {
+  const certFile = text(env, "TLS_CERT_FILE");
+  const keyFile = text(env, "TLS_KEY_FILE");
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new ConfigError("TLS_CERT_FILE and TLS_KEY_FILE must be set together, or neither.");
+  }
+  const files = {
+    cert: pemFile("TLS_CERT_FILE", certFile, "certificate", /-----BEGIN CERTIFICATE-----/),
+    key: pemFile("TLS_KEY_FILE", keyFile, "private key", /-----BEGIN (?:[A-Z]+ )?PRIVATE KEY-----/),
+  };
+  try {
+    createSecureContext({ cert: files.cert, key: files.key });
+  } catch (error) {
+    // OpenSSL's reason ("key values mismatch", "bad decrypt"), which never quotes the files.
+    const reason = (error as Error).message.replace(/^error:[0-9A-F]+:[^:]*::?/i, "");
+    throw new ConfigError(`TLS_CERT_FILE and TLS_KEY_FILE cannot be used together: ${reason}.`);
+  }
+  return files;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
   const databaseUrl = url(env, "DATABASE_URL", ["postgres:", "postgresql:"]);
-  const publicUrl = (url(env, "PUBLIC_URL", ["http:", "https:"]) ?? `http://localhost:${port}`).replace(
-    /\/+$/,
-    "",
-  );
+  const tls = readTlsFiles(env);
+  const publicUrl = (
+    url(env, "PUBLIC_URL", ["http:", "https:"]) ?? `${tls ? "https" : "http"}://localhost:${port}`
+  ).replace(/\/+$/, "");
   const demoPassword = text(env, "DEMO_PASSWORD") ?? "kelvora-demo";
   if (demoPassword.length < 8) throw new ConfigError("DEMO_PASSWORD must be at least 8 characters long.");
   const appScheme = (text(env, "APP_SCHEME") ?? "kelvora").toLowerCase();
@@ -221,6 +269,7 @@ export function loadConfig(env: Env = process.env): Config {
       1_000_000,
     ),
     shutdownGraceSeconds: integer(env, "SHUTDOWN_GRACE_SECONDS", 10, 0, 3600),
+    tls,
 
     taskFeePercent: percent(env, "TASK_FEE_PERCENT", 10),
     taskAutoApprove: flag(env, "TASK_AUTO_APPROVE", true),

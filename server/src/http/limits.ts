@@ -1,4 +1,6 @@
-import type { Socket } from "node:net";
+import type { IncomingMessage } from "node:http";
+import { type Http2ServerRequest, constants as h2, type ServerHttp2Stream } from "node:http2";
+import type { Server, Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 
 export interface ConnectionLimits {
@@ -13,31 +15,51 @@ export interface ConnectionLimits {
 /** How long a connection may go on sending a body that its answer no longer needs. */
 const LINGER_MS = 2_000;
 
-function timeoutReply(): string {
-  const body = JSON.stringify({
-    status: 408,
-    message: "The request took too long to arrive. Please try again.",
-  });
-  return (
-    "HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\n" +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
-  );
-}
+const TIMEOUT_BODY = JSON.stringify({
+  status: 408,
+  message: "The request took too long to arrive. Please try again.",
+});
+
+const TIMEOUT_REPLY =
+  "HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\n" +
+  `Content-Length: ${Buffer.byteLength(TIMEOUT_BODY)}\r\nConnection: close\r\n\r\n${TIMEOUT_BODY}`;
 
 /** Injected requests (tests) have a stand-in without a network connection. */
 function isSocket(socket: unknown): socket is Socket {
   return typeof (socket as Socket | undefined)?.destroy === "function";
 }
 
+/** The HTTP/2 stream a request came on; undefined over HTTP/1.1. */
+function streamOf(raw: IncomingMessage): ServerHttp2Stream | undefined {
+  return raw.httpVersionMajor === 2 ? (raw as unknown as Http2ServerRequest).stream : undefined;
+}
+
+/**
+ * Ends an HTTP/2 stream once its answer has gone out while its body is still arriving: the client
+ * is told to stop sending (RST_STREAM without an error, after the complete answer), and the other
+ * streams of the session go on.
+ */
+function closeWhenAnswered(raw: IncomingMessage, stream: ServerHttp2Stream): void {
+  if (stream.endAfterHeaders) return;
+  stream.once("finish", () => {
+    if (raw.readableEnded) return;
+    setImmediate(() => {
+      if (!stream.closed && !stream.destroyed) stream.close(h2.NGHTTP2_NO_ERROR);
+    });
+  });
+}
+
 /**
  * Limits that keep slow or numerous connections from holding the server: a total arrival time for
- * ordinary requests, a cap on connections per client address, and an end to connections whose
- * answer went out while their body was still arriving (a refused upload, a cut-off drip).
- * The header, keep-alive and idle limits are the HTTP server's own (set in `buildApp`).
+ * ordinary requests, a cap on connections per client address, and an end to connections (HTTP/2:
+ * streams) whose answer went out while their body was still arriving (a refused upload, a
+ * cut-off drip). The header, keep-alive, idle and HTTP/2 session limits are the server's own (set
+ * in `buildApp`).
  */
 export function installConnectionLimits(app: FastifyInstance, limits: ConnectionLimits): void {
   if (limits.maxConnectionsPerClient > 0) {
     const open = new Map<string, number>();
+    // Over TLS as well: this is the TCP connection, before the handshake.
     app.server.on("connection", (socket: Socket) => {
       const address = socket.remoteAddress ?? "";
       const count = (open.get(address) ?? 0) + 1;
@@ -56,15 +78,23 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
 
   app.addHook("onRequest", (request, reply, done) => {
     const raw = request.raw;
-    if (
-      isSocket(raw.socket) &&
-      !raw.complete &&
-      (request.routeOptions.bodyLimit ?? 0) <= limits.ordinaryBodyLimit
-    ) {
+    if (!isSocket(raw.socket)) return done();
+    const stream = streamOf(raw);
+    if (stream) closeWhenAnswered(raw, stream);
+    if (!raw.complete && (request.routeOptions.bodyLimit ?? 0) <= limits.ordinaryBodyLimit) {
       const timer = setTimeout(() => {
         if (raw.complete || reply.raw.headersSent) return;
+        if (stream) {
+          // Only this stream: the session's other requests go on.
+          reply.raw.writeHead(408, {
+            "content-type": "application/json; charset=utf-8",
+            "content-length": Buffer.byteLength(TIMEOUT_BODY),
+          });
+          reply.raw.end(TIMEOUT_BODY);
+          return;
+        }
         const socket = raw.socket;
-        socket.end(timeoutReply());
+        socket.end(TIMEOUT_REPLY);
         socket.once("finish", () => socket.destroy());
       }, limits.requestTimeoutMs);
       timer.unref();
@@ -78,7 +108,8 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
 
   app.addHook("onResponse", (request, _reply, done) => {
     const raw = request.raw;
-    if (isSocket(raw.socket) && !raw.complete && !raw.socket.destroyed) {
+    // HTTP/2 streams are ended by `closeWhenAnswered`; this is the HTTP/1.1 connection.
+    if (isSocket(raw.socket) && !streamOf(raw) && !raw.complete && !raw.socket.destroyed) {
       const socket = raw.socket;
       const timer = setTimeout(() => socket.destroy(), LINGER_MS);
       timer.unref();
@@ -87,4 +118,21 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
     }
     done();
   });
+}
+
+/**
+ * Gives a TLS server (HTTP/2 with HTTP/1.1 beside it) the `closeAllConnections` of Node's HTTP/1
+ * server, which it lacks: the end of the shutdown grace period closes every connection, whatever
+ * protocol it speaks.
+ */
+export function allowClosingEveryConnection(server: Server & { closeAllConnections?: () => void }): void {
+  if (typeof server.closeAllConnections === "function") return;
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  server.closeAllConnections = () => {
+    for (const socket of sockets) socket.destroy();
+  };
 }
