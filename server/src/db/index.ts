@@ -74,6 +74,9 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
+/** More texts than the code builds; past it texts run unnamed. */
+const MAX_KEPT_PLANS = 256;
+
 /** SQL texts that PostgreSQL runs as named prepared statements, with their names. */
 const keptPlans = new Map<string, string>();
 
@@ -83,7 +86,10 @@ const keptPlans = new Map<string, string>();
  * for queries built once (a bounded set of texts), never for texts that vary with their input.
  */
 export function keepPlan(sqlText: string): void {
-  if (!keptPlans.has(sqlText)) keptPlans.set(sqlText, `kelvora_${keptPlans.size + 1}`);
+  // Bounded all the same: each kept text costs memory in every PostgreSQL connection.
+  if (!keptPlans.has(sqlText) && keptPlans.size < MAX_KEPT_PLANS) {
+    keptPlans.set(sqlText, `kelvora_${keptPlans.size + 1}`);
+  }
 }
 
 const PLANS_KEPT = Symbol("plansKept");

@@ -5,6 +5,18 @@ import type { DB } from "./types.js";
 type Value = string | number;
 
 /**
+ * Runs `query` as built anew by the caller, keeping its PostgreSQL plan: for a query whose SQL text
+ * the code fixes (its values are parameters, and no list in it grows with the input), run often
+ * enough that planning it each time costs more than running it. Not for a query whose best plan
+ * depends on its values (a text search: a rare term and a common one want different plans).
+ */
+export async function keptQuery<Row>(db: Kysely<DB>, query: Compilable<Row>): Promise<Row[]> {
+  const compiled = query.compile();
+  if (isPostgres(db)) keepPlan(compiled.sql);
+  return (await db.executeQuery(compiled)).rows;
+}
+
+/**
  * A hot query built and compiled once per database handle, then run with new parameter values:
  * saves building and compiling the query on every request (the SQLite driver also reuses the
  * prepared statement, since the SQL text stays the same; PostgreSQL keeps the query's plan).

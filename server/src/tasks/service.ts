@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import type { AppContext } from "../context.js";
 import { forUpdate, isPostgres, nowIso } from "../db/index.js";
+import { keptQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import {
   claimProof,
@@ -712,9 +713,10 @@ function openTasksQuery(db: Kysely<DB>, userId: number, areas: readonly string[]
 async function openRecordsOf(db: Kysely<DB>, ids: readonly number[]): Promise<TaskRecord[]> {
   if (ids.length === 0) return [];
   // Checked again: the pool they came from may be a moment older than the tasks.
-  const rows = await withOpenListColumns(openOnly(db.selectFrom("tasks")))
-    .where(oneOf(db, "tasks.id", ids))
-    .execute();
+  const rows = await keptQuery(
+    db,
+    withOpenListColumns(openOnly(db.selectFrom("tasks"))).where(oneOf(db, "tasks.id", ids)),
+  );
   const byId = new Map(rows.map((t) => [t.id, t]));
   return openTaskRecords(ids.map((id) => byId.get(id)).filter((t) => t !== undefined));
 }
@@ -794,15 +796,17 @@ export async function trendingTasks(ctx: Ctx, userId: number, limit = 20): Promi
 
 /** The user's latest participations, newest first, each with the user's public name and photo. */
 export async function latestParticipations(ctx: Ctx, userId: number, limit = 20) {
-  const rows = await ctx.db
-    .selectFrom("participations")
-    .innerJoin("users", "users.id", "participations.user_id")
-    .selectAll("participations")
-    .select(["users.firstname", "users.lastname", "users.photo"])
-    .where("participations.user_id", "=", userId)
-    .orderBy("participations.id", "desc")
-    .limit(limit)
-    .execute();
+  const rows = await keptQuery(
+    ctx.db,
+    ctx.db
+      .selectFrom("participations")
+      .innerJoin("users", "users.id", "participations.user_id")
+      .selectAll("participations")
+      .select(["users.firstname", "users.lastname", "users.photo"])
+      .where("participations.user_id", "=", userId)
+      .orderBy("participations.id", "desc")
+      .limit(limit),
+  );
   return rows.map(({ firstname, lastname, photo, ...p }) =>
     paymentRecord(p, { id: p.user_id, firstname, lastname, photo }, userId, userId),
   );

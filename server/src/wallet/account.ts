@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import type { ExpressionBuilder, Kysely } from "kysely";
+import { type ExpressionBuilder, type Kysely, NoResultError } from "kysely";
 import type { DepositAccount, DepositProvider } from "../adapters/deposit-provider.js";
 import { nowIso } from "../db/index.js";
+import { keptQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import { ensureAccount, toNaira } from "../ledger/index.js";
 import "./tables.js";
@@ -79,7 +80,7 @@ export async function walletRecord(db: Kysely<DB>, userId: number): Promise<Reco
       .where("ledger_accounts.user_id", "=", userId)
       .where("ledger_accounts.kind", "=", kind)
       .limit(1);
-  const wallet = await db
+  const query = db
     .selectFrom("wallets")
     .selectAll("wallets")
     .select((eb) => [
@@ -87,8 +88,9 @@ export async function walletRecord(db: Kysely<DB>, userId: number): Promise<Reco
       balance("user_cashback")(eb).as("cashback_kobo"),
       balance("user_referral")(eb).as("referral_kobo"),
     ])
-    .where("wallets.user_id", "=", userId)
-    .executeTakeFirstOrThrow();
+    .where("wallets.user_id", "=", userId);
+  const [wallet] = await keptQuery(db, query);
+  if (!wallet) throw new NoResultError(query.toOperationNode());
   return {
     id: wallet.id,
     user_id: wallet.user_id,

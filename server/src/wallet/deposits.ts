@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { DepositEvent } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
 import { nowIso } from "../db/index.js";
+import { keptQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import { unprocessable } from "../http/envelope.js";
 import { toNaira, transfer } from "../ledger/index.js";
@@ -103,12 +104,14 @@ export function depositRecord(row: DepositRow): Record<string, unknown> {
 
 /** The user's deposits, newest first. */
 export async function listDeposits(db: Kysely<DB>, userId: number): Promise<Record<string, unknown>[]> {
-  const rows = await db
-    .selectFrom("deposits")
-    .select(["id", "amount_kobo", "reference", "meta", "channel", "status", "created_at", "updated_at"])
-    .where("user_id", "=", userId)
-    .orderBy("id", "desc")
-    .execute();
+  const rows = await keptQuery(
+    db,
+    db
+      .selectFrom("deposits")
+      .select(["id", "amount_kobo", "reference", "meta", "channel", "status", "created_at", "updated_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id", "desc"),
+  );
   return rows.map(depositRecord);
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.js";
 import { forUpdate, nowIso, type Trx } from "../db/index.js";
+import { keptQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import { conflict, notFound, unprocessable } from "../http/envelope.js";
 import { InsufficientFunds, toNaira, transfer, WALLET_SOURCES, type WalletSource } from "../ledger/index.js";
@@ -282,13 +283,15 @@ export async function removeWithdrawal(ctx: Pick<AppContext, "db">, userId: numb
 
 /** The user's withdrawals, newest first, removed ones left out. */
 export async function listWithdrawals(db: Kysely<DB>, userId: number): Promise<Record<string, unknown>[]> {
-  const rows = await db
-    .selectFrom("withdrawals")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .where("removed_at", "is", null)
-    .orderBy("id", "desc")
-    .execute();
+  const rows = await keptQuery(
+    db,
+    db
+      .selectFrom("withdrawals")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("removed_at", "is", null)
+      .orderBy("id", "desc"),
+  );
   return rows.map(withdrawalRecord);
 }
 
