@@ -56,28 +56,20 @@ function collect(stream: http2.ClientHttp2Stream): Promise<Answer> {
 
 /** One HTTP/1.1 request over TLS on a connection of its own. */
 function https1(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.get(
-      {
-        host: "127.0.0.1",
-        port,
-        path: urlPath,
-        headers,
-        ca: certificate.cert,
-        agent: false,
-        ALPNProtocols: ["http/1.1"],
-      },
-      (res) => {
-        expect((res.socket as tls.TLSSocket).alpnProtocol).toBe("http/1.1");
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
+  const agent = new https.Agent({ ca: certificate.cert, ALPNProtocols: ["http/1.1"] });
+  return new Promise<Answer>((resolve, reject) => {
+    const req = https.get({ host: "127.0.0.1", port, path: urlPath, headers, agent }, (res) => {
+      const protocol = (res.socket as tls.TLSSocket).alpnProtocol;
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        protocol === "http/1.1"
+          ? resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) })
+          : reject(new Error(`negotiated ${protocol}, not HTTP/1.1`)),
+      );
+    });
     req.on("error", reject);
-  });
+  }).finally(() => agent.destroy());
 }
 
 /** A raw TLS connection speaking HTTP/1.1; resolves with everything received once the server closes it. */
