@@ -36,6 +36,7 @@ import { type Database, type Dialect, openDatabase } from "../src/db/index.js";
 import { migrateToLatest } from "../src/db/migrate.js";
 import type { DB } from "../src/db/types.js";
 import { TASK_TYPES } from "../src/tasks/rules.js";
+import { testCertificate } from "../test/tls.js";
 
 /** BENCH_SCALE=0.01 for a quick trial of the script itself. */
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
@@ -546,65 +547,72 @@ async function tcpFront(upstreamPort: number): Promise<Front> {
   };
 }
 
-const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection"]);
-
 /**
- * An HTTP/2 TLS front, as a phone reaches a production server (behind a TLS-terminating proxy):
- * HPACK sends repeated headers as a few bytes. Null without openssl to make its certificate.
+ * The server itself over HTTP/2 with TLS (`TLS_CERT_FILE`, `TLS_KEY_FILE` on a throw-away
+ * certificate), started beside the plain one on the same data, behind a TCP relay (`tcpFront`)
+ * that counts the bytes on its connections, TLS included.
  */
-async function http2Front(upstream: string): Promise<Front | null> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-tls-"));
-  try {
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
-        .concat(["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")])
-        .concat(["-days", "1", "-subj", "/CN=127.0.0.1"]),
-      { stdio: "ignore" },
-    );
-  } catch {
-    fs.rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-  const agent = new http.Agent({ keepAlive: true });
-  const cert = fs.readFileSync(path.join(dir, "cert.pem"));
-  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
-  const server = http2.createSecureServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert });
-  fs.rmSync(dir, { recursive: true, force: true });
-  server.on("stream", (stream, headers) => {
-    const forwarded: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers)) {
-      if (!name.startsWith(":") && typeof value === "string") forwarded[name] = value;
-    }
-    const request = http.request(
-      `${upstream}${headers[":path"]}`,
-      { method: String(headers[":method"]), headers: forwarded, agent },
-      (response) => {
-        const back: http2.OutgoingHttpHeaders = { ":status": response.statusCode ?? 502 };
-        for (const [name, value] of Object.entries(response.headers)) {
-          if (!HOP_BY_HOP.has(name) && value !== undefined) back[name] = value;
-        }
-        stream.respond(back);
-        response.pipe(stream);
-      },
-    );
-    request.on("error", () => stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR));
-    stream.pipe(request);
+async function ownTlsFront(env: Record<string, string>): Promise<Front> {
+  const certificate = await testCertificate();
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      SEED: "none",
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
+      WORKERS: "1",
+      ...env,
+      ...certificate.env,
+    },
+    stdio: ["ignore", "ignore", "pipe"],
   });
-  const bytes = countSockets(server as unknown as net.Server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  let errors = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    errors += d.toString();
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  const answers = () =>
+    new Promise<boolean>((resolve) => {
+      const session = http2.connect(`https://127.0.0.1:${port}`, { ca: certificate.cert });
+      session.on("error", () => resolve(false));
+      const stream = session.request({ ":path": "/api/service/locations" });
+      stream.on("response", (headers) => {
+        resolve(headers[":status"] === 200);
+        session.close();
+      });
+      stream.on("error", () => resolve(false));
+      stream.end();
+    });
+  const deadline = Date.now() + 60_000;
+  while (!(await answers())) {
+    if (child.exitCode !== null) throw new Error(`the TLS server stopped at start:\n${errors}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the TLS server did not start:\n${errors}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const relay = await tcpFront(port);
+  const spki = new X509Certificate(certificate.cert).publicKey.export({ type: "spki", format: "der" });
   return {
-    url: `https://127.0.0.1:${port}`,
+    url: relay.url.replace(/^http:/, "https:"),
     browserFlags: [
       `--ignore-certificate-errors-spki-list=${createHash("sha256").update(spki).digest("base64")}`,
     ],
-    bytes,
-    close: () =>
-      new Promise((resolve) => {
-        agent.destroy();
-        server.close(() => resolve());
-      }),
+    bytes: relay.bytes,
+    close: async () => {
+      await relay.close();
+      await stop();
+    },
   };
 }
 
@@ -781,7 +789,7 @@ interface Row {
 type IdleRun = Awaited<ReturnType<typeof idleWorkroomBytes>>;
 
 interface Extra {
-  idle?: { http1: IdleRun; http2: IdleRun | undefined };
+  idle?: { http1: IdleRun; http2: IdleRun };
   compression: string[];
 }
 
@@ -859,15 +867,15 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
         if (workers === 1 && !extra.idle && process.env.BENCH_IDLE !== "0") {
           const port = Number(new URL(server.base).port);
           const plain = await tcpFront(port);
-          const h2 = await http2Front(server.base);
+          const own = await ownTlsFront(env);
           try {
             extra.idle = {
               http1: await idleWorkroomBytes(plain, drive.chatPath, drive.participantToken),
-              http2: h2 ? await idleWorkroomBytes(h2, drive.chatPath, drive.participantToken) : undefined,
+              http2: await idleWorkroomBytes(own, drive.chatPath, drive.participantToken),
             };
           } finally {
             await plain.close();
-            await h2?.close();
+            await own.close();
           }
         }
       } finally {
@@ -946,13 +954,14 @@ async function main(): Promise<void> {
     show("HTTP/1.1, every poll whole but compressed, counted by Chromium (DevTools)", http1.whole.devtools);
     show("HTTP/1.1, conditional (now), counted by Chromium (DevTools)", http1.conditional.devtools);
     show("HTTP/1.1, conditional (now), bytes on the connection", http1.conditional.wire);
-    if (h2) {
-      show("HTTP/2 over TLS (as behind a TLS proxy), as before, bytes on the connection", h2.plain.wire);
-      show(
-        "HTTP/2 over TLS (as behind a TLS proxy), conditional (now), bytes on the connection",
-        h2.conditional.wire,
-      );
-    }
+    show(
+      "HTTP/2 over TLS, served by the server itself (TLS_CERT_FILE), as before, bytes on the connection",
+      h2.plain.wire,
+    );
+    show(
+      "HTTP/2 over TLS, served by the server itself (TLS_CERT_FILE), conditional (now), bytes on the connection",
+      h2.conditional.wire,
+    );
   }
 
   console.log("");

@@ -205,6 +205,41 @@ describe("several server processes", () => {
     }
   }, 60_000);
 
+  it("[sqlite] over TLS, end an HTTP/2 request still arriving once the shutdown grace period is over", async () => {
+    const certificate = await testCertificate();
+    const server = await start({ ...certificate.env, WORKERS: "1", SHUTDOWN_GRACE_SECONDS: "1" });
+    const session = http2.connect(`https://127.0.0.1:${server.port}`, { ca: certificate.cert });
+    try {
+      const slow = session.request({
+        ":method": "POST",
+        ":path": "/api/user/login",
+        "content-type": "application/json",
+        "content-length": "100",
+      });
+      slow.on("error", () => {});
+      slow.write("{");
+      // Answered after the server has taken in the slow stream, which came first on the connection.
+      await new Promise((resolve, reject) => {
+        const probe = session.request({ ":path": "/api/service/locations" });
+        probe.on("response", resolve);
+        probe.on("error", reject);
+        probe.resume();
+      });
+      const ended = new Promise((resolve) => session.once("close", resolve));
+      server.child.kill("SIGTERM");
+      const code = await until(
+        "the stop",
+        () => server.child.exitCode !== null && { code: server.child.exitCode },
+      );
+      expect(code.code).toBe(0);
+      expect(server.output()).toContain("closing their connections");
+      await ended;
+    } finally {
+      session.destroy();
+      if (server.child.exitCode === null) server.child.kill("SIGKILL");
+    }
+  }, 60_000);
+
   const pgUrl = inject("pgUrl");
   it.skipIf(!pgUrl)(
     "[postgres] share the port, replace a worker that dies and stop together on SIGTERM",

@@ -78,9 +78,9 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
 
   app.addHook("onRequest", (request, reply, done) => {
     const raw = request.raw;
-    if (!isSocket(raw.socket)) return done();
     const stream = streamOf(raw);
     if (stream) closeWhenAnswered(raw, stream);
+    else if (!isSocket(raw.socket)) return done();
     if (!raw.complete && (request.routeOptions.bodyLimit ?? 0) <= limits.ordinaryBodyLimit) {
       const timer = setTimeout(() => {
         if (raw.complete || reply.raw.headersSent) return;
@@ -109,7 +109,7 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
   app.addHook("onResponse", (request, _reply, done) => {
     const raw = request.raw;
     // HTTP/2 streams are ended by `closeWhenAnswered`; this is the HTTP/1.1 connection.
-    if (isSocket(raw.socket) && !streamOf(raw) && !raw.complete && !raw.socket.destroyed) {
+    if (!streamOf(raw) && isSocket(raw.socket) && !raw.complete && !raw.socket.destroyed) {
       const socket = raw.socket;
       const timer = setTimeout(() => socket.destroy(), LINGER_MS);
       timer.unref();

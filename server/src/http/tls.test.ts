@@ -32,10 +32,10 @@ function h2Request(
   session: http2.ClientHttp2Session,
   headers: http2.OutgoingHttpHeaders,
   body?: string,
-): { stream: http2.ClientHttp2Stream; answer: Promise<Answer> } {
+): Promise<Answer> {
   const stream = session.request(headers, { endStream: body === undefined });
   if (body !== undefined) stream.end(body);
-  return { stream, answer: collect(stream) };
+  return collect(stream);
 }
 
 function collect(stream: http2.ClientHttp2Stream): Promise<Answer> {
@@ -91,7 +91,8 @@ function tlsSocket(port: number): Promise<{ socket: tls.TLSSocket; closed: Promi
   });
 }
 
-const until = (stream: http2.ClientHttp2Stream) =>
+/** The code the stream was closed with (`NGHTTP2_NO_ERROR`: after a complete answer). */
+const closeCode = (stream: http2.ClientHttp2Stream) =>
   new Promise<number>((resolve) => stream.once("close", () => resolve(stream.rstCode ?? -1)));
 
 /** A tiny PNG, padded to `bytes`, as a data address. */
@@ -147,8 +148,7 @@ describeBothDatabases(
       const plain = (await h.request("GET", "/user/tasks/explore", { token: reader.token })).body;
       expect(JSON.stringify(plain).length).toBeGreaterThan(1024);
       const session = await server.connect();
-      const over2 = await h2Request(session, { ":path": list, "accept-encoding": "br, gzip", ...auth })
-        .answer;
+      const over2 = await h2Request(session, { ":path": list, "accept-encoding": "br, gzip", ...auth });
       const over1 = await https1(server.port(), list, { "accept-encoding": "gzip", ...auth });
       for (const [name, res, encoding, decode] of [
         ["HTTP/2", over2, "br", zlib.brotliDecompressSync],
@@ -162,7 +162,7 @@ describeBothDatabases(
       }
 
       const asset = "/assets/entry-Cq81mZ0a.js";
-      const file2 = await h2Request(session, { ":path": asset, "accept-encoding": "gzip, br" }).answer;
+      const file2 = await h2Request(session, { ":path": asset, "accept-encoding": "gzip, br" });
       const file1 = await https1(server.port(), asset, { "accept-encoding": "gzip" });
       expect(file2.headers["content-encoding"]).toBe("br");
       expect(zlib.brotliDecompressSync(file2.body).toString()).toBe(script);
@@ -183,10 +183,10 @@ describeBothDatabases(
         authorization: `Bearer ${worker.token}`,
       };
       const session = await server.connect();
-      const first = await h2Request(session, poll).answer;
+      const first = await h2Request(session, poll);
       expect(first.status).toBe(200);
       const tag = String(first.headers.etag);
-      const again = await h2Request(session, { ...poll, "if-none-match": tag }).answer;
+      const again = await h2Request(session, { ...poll, "if-none-match": tag });
       expect(again.status).toBe(304);
       expect(again.body.length).toBe(0);
       expect(again.headers.etag).toBe(tag);
@@ -201,19 +201,22 @@ describeBothDatabases(
         "content-length": "100",
       });
       slow.write('{"email":');
-      const slowAnswer = collect(slow);
-      const slowClosed = until(slow);
+      let answered = false;
+      const slowAnswer = collect(slow).finally(() => {
+        answered = true;
+      });
+      const slowClosed = closeCode(slow);
       const started = Date.now();
-      const other = await h2Request(session, { ":path": "/api/service/locations" }).answer;
+      const other = await h2Request(session, { ":path": "/api/service/locations" });
       expect(other.status).toBe(200);
-      expect(Date.now() - started).toBeLessThan(900);
+      expect(answered).toBe(false);
 
       const cut = await slowAnswer;
       expect(Date.now() - started).toBeGreaterThanOrEqual(900);
       expect(cut.status).toBe(408);
       expect(JSON.parse(cut.body.toString())).toEqual({ status: 408, message: expect.any(String) });
       expect(await slowClosed).toBe(http2.constants.NGHTTP2_NO_ERROR);
-      expect((await h2Request(session, { ":path": "/api/service/locations" }).answer).status).toBe(200);
+      expect((await h2Request(session, { ":path": "/api/service/locations" })).status).toBe(200);
       expect(session.closed || session.destroyed).toBe(false);
     });
 
@@ -250,27 +253,32 @@ describeBothDatabases(
         "content-type": "application/json",
       });
       const answer = collect(big);
-      const closed = until(big);
+      const closed = closeCode(big);
       big.write(`{"email":"${"a".repeat(1024 * 1024 + 10)}`);
       const refused = await answer;
       expect(refused.status).toBe(413);
       expect(await closed).toBe(http2.constants.NGHTTP2_NO_ERROR);
-      expect((await h2Request(session, { ":path": "/api/service/locations" }).answer).status).toBe(200);
+      expect((await h2Request(session, { ":path": "/api/service/locations" })).status).toBe(200);
     });
 
-    it("holds an upload on HTTP/2 to the floor rate and answers 408 on its stream", async () => {
+    it("takes an upload on HTTP/2, holds a dripping one to the floor rate and answers 408 on its stream", async () => {
       const user = await h.signUp();
       const session = await server.connect();
       const body = Buffer.from(JSON.stringify({ photo: photo(24 * 1024) }));
-      const upload = session.request({
+      const put = {
         ":method": "PUT",
         ":path": "/api/user/profile",
         "content-type": "application/json",
         "content-length": String(body.length),
         authorization: `Bearer ${user.token}`,
-      });
+      };
+      const taken = await h2Request(session, put, body.toString());
+      expect(taken.status).toBe(200);
+      expect(JSON.parse(taken.body.toString()).data.photo).toMatch(/\/storage\/.+\.png$/);
+
+      const upload = session.request(put);
       const answer = collect(upload);
-      const closed = until(upload);
+      const closed = closeCode(upload);
       let at = 0;
       const drip = setInterval(() => {
         if (upload.closed || at >= body.length) return clearInterval(drip);
@@ -285,7 +293,7 @@ describeBothDatabases(
       } finally {
         clearInterval(drip);
       }
-      expect((await h2Request(session, { ":path": "/api/service/locations" }).answer).status).toBe(200);
+      expect((await h2Request(session, { ":path": "/api/service/locations" })).status).toBe(200);
     });
 
     it("closes a connection that speaks plain HTTP to the TLS port, and goes on serving", async () => {
