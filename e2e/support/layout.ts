@@ -163,3 +163,21 @@ export async function expectWhollyShown(element: Locator): Promise<void> {
   });
   expect(hidden, "the element is not wholly shown").toBeNull();
 }
+
+/** Fails unless the empty field's hint (its placeholder) shows whole inside the field. */
+export async function expectHintWhole(field: Locator): Promise<void> {
+  const fit = await field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input, "::placeholder");
+    const context = document.createElement("canvas").getContext("2d");
+    if (!context) return { hint: input.placeholder, needs: Number.NaN, has: 0 };
+    context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const own = getComputedStyle(input);
+    return {
+      hint: input.placeholder,
+      needs: Math.ceil(context.measureText(input.placeholder).width),
+      has: Math.floor(input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight)),
+    };
+  });
+  expect(fit.hint, "the field has a hint").not.toBe("");
+  expect(fit.needs, `the hint "${fit.hint}" (px) within the field's width`).toBeLessThanOrEqual(fit.has + 1);
+}

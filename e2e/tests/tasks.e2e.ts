@@ -1,4 +1,4 @@
-import { expectFitsViewport, PHONE_SIZES } from "../support/layout";
+import { expectFitsViewport, expectHintWhole, PHONE_SIZES } from "../support/layout";
 import { DEMO_PASSWORD, expect, expectAccessible, register, test, top } from "./kelvora";
 import {
   collectAndRedeem,
@@ -89,6 +89,11 @@ test.describe("the worker's way", () => {
     await expect(top(page).getByText("pending", { exact: true })).toBeVisible();
     await expectAccessible(page);
     await fits(page);
+    for (const size of PHONE_SIZES) {
+      await page.setViewportSize(size);
+      await expectHintWhole(top(page).getByRole("textbox", { name: "Type to send message..." }));
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await top(page).getByRole("textbox", { name: "Type to send message..." }).fill(`Done ${owned.tag}`);
     await top(page).getByRole("button", { name: "Send message" }).click();
