@@ -794,6 +794,8 @@ interface Extra {
 }
 
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? "1,4").split(",").map(Number);
+/** BENCH_ROUNDS: measurements of each figure; the best counts. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 
 async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: Row[], extra: Extra) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kelvora-bench-${dialect}-`));
@@ -831,16 +833,17 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
       ["dashboard", "/api/user/dashboard", browser],
     ];
     const only = process.env.BENCH_ENDPOINTS?.split(",");
-    // Measured here, beside the endpoints, so a busy machine shifts both alike.
-    const top = await ceiling();
-    console.log(
-      `  ceiling (bare node:http): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`,
-    );
-    for (const workers of WORKER_COUNTS) {
-      const server = await startServer(env, workers);
-      try {
-        for (const [name, urlPath, auth] of endpoints) {
-          if (only && !only.some((o) => name.startsWith(o))) continue;
+    // Every server is up at once and the measurements alternate between them, each beside a
+    // ceiling of its own, so that the figures compared (one worker and four, an endpoint and the
+    // ceiling) come from the same minute of a machine whose speed drifts; the best of the rounds
+    // counts, for each of them alike, as a stall of the machine only ever makes a figure smaller.
+    const servers: { workers: number; server: Awaited<ReturnType<typeof startServer>> }[] = [];
+    try {
+      for (const workers of WORKER_COUNTS) servers.push({ workers, server: await startServer(env, workers) });
+      for (const [name, urlPath, auth] of endpoints) {
+        if (only && !only.some((o) => name.startsWith(o))) continue;
+        const runs = new Map<number, { headers: Record<string, string>; plain: number; wire: number }>();
+        for (const { workers, server } of servers) {
           const plain = await rawGet(server.base + urlPath, auth);
           if (plain.status !== 200) throw new Error(`${name} answered ${plain.status}: ${plain.bytes}`);
           const headers: Record<string, string> = { ...auth, "accept-encoding": PHONE_ENCODINGS };
@@ -850,37 +853,59 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
           if (workers === WORKER_COUNTS[0] && !name.includes("304")) {
             extra.compression.push(...compressionCost(`[${dialect}] ${name}`, plain.bytes));
           }
-          const figures = await measure(server.base + urlPath, headers, server.pid);
+          runs.set(workers, {
+            headers,
+            plain: name.includes("304") ? 0 : plain.bytes.length,
+            wire: wire.bytes.length,
+          });
+        }
+        let top: Figures | undefined;
+        const best = new Map<number, Figures>();
+        for (let round = 0; round < ROUNDS; round++) {
+          const ceilingNow = await ceiling();
+          if (!top || ceilingNow.rps > top.rps) top = ceilingNow;
+          for (const { workers, server } of servers) {
+            const figures = await measure(server.base + urlPath, runs.get(workers)?.headers, server.pid);
+            const before = best.get(workers);
+            if (!before || figures.rps > before.rps) best.set(workers, figures);
+            console.log(
+              `  ${workers} worker(s), ${name}, round ${round + 1}: ${Math.round(figures.rps)} req/s, ` +
+                `p50 ${figures.p50} ms, p99 ${figures.p99} ms (ceiling ${Math.round(ceilingNow.rps)} req/s)`,
+            );
+          }
+        }
+        for (const { workers } of servers) {
+          const figures = best.get(workers);
+          const run = runs.get(workers);
+          if (!figures || !run || !top) continue;
           rows.push({
             dialect,
             endpoint: name,
             workers,
             figures,
             ceiling: top,
-            plainBytes: name.includes("304") ? 0 : plain.bytes.length,
-            wireBytes: wire.bytes.length,
+            plainBytes: run.plain,
+            wireBytes: run.wire,
           });
-          console.log(
-            `  ${workers} worker(s), ${name}: ${Math.round(figures.rps)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms`,
-          );
         }
-        if (workers === 1 && !extra.idle && process.env.BENCH_IDLE !== "0") {
-          const port = Number(new URL(server.base).port);
-          const plain = await tcpFront(port);
-          const own = await ownTlsFront(env);
-          try {
-            extra.idle = {
-              http1: await idleWorkroomBytes(plain, drive.chatPath, drive.participantToken),
-              http2: await idleWorkroomBytes(own, drive.chatPath, drive.participantToken),
-            };
-          } finally {
-            await plain.close();
-            await own.close();
-          }
-        }
-      } finally {
-        await server.stop();
       }
+      const one = servers.find((s) => s.workers === 1);
+      if (one && !extra.idle && process.env.BENCH_IDLE !== "0") {
+        const port = Number(new URL(one.server.base).port);
+        const plain = await tcpFront(port);
+        const own = await ownTlsFront(env);
+        try {
+          extra.idle = {
+            http1: await idleWorkroomBytes(plain, drive.chatPath, drive.participantToken),
+            http2: await idleWorkroomBytes(own, drive.chatPath, drive.participantToken),
+          };
+        } finally {
+          await plain.close();
+          await own.close();
+        }
+      }
+    } finally {
+      for (const { server } of servers) await server.stop();
     }
   } finally {
     if (dbName && pgUrl) {
