@@ -814,27 +814,32 @@ export async function latestParticipations(ctx: Ctx, userId: number, limit = 20)
 
 export async function taskOverview(ctx: Ctx, userId: number) {
   const db = ctx.db;
-  const counts = await db
-    .selectFrom("tasks")
-    .select(["status", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("user_id", "=", userId)
-    .where("deleted_at", "is", null)
-    .groupBy("status")
-    .execute();
+  // Read on every visit of the tasks tab: PostgreSQL keeps the plans of these queries.
+  const counts = await keptQuery(
+    db,
+    db
+      .selectFrom("tasks")
+      .select(["status", (eb) => eb.fn.countAll<number>().as("n")])
+      .where("user_id", "=", userId)
+      .where("deleted_at", "is", null)
+      .groupBy("status"),
+  );
   const by = new Map(counts.map((c) => [c.status, Number(c.n)]));
   const summary = {
     total: [...by.values()].reduce((a, b) => a + b, 0),
     active: by.get("active") ?? 0,
     completed: by.get("completed") ?? 0,
   };
-  const own = await db
-    .selectFrom("tasks")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .where("deleted_at", "is", null)
-    .orderBy("id", "desc")
-    .limit(LIST_LIMIT)
-    .execute();
+  const own = await keptQuery(
+    db,
+    db
+      .selectFrom("tasks")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("deleted_at", "is", null)
+      .orderBy("id", "desc")
+      .limit(LIST_LIMIT),
+  );
   const joined = (statuses: string[], liveOnly: boolean) => {
     let q = db
       .selectFrom("tasks")
@@ -843,22 +848,24 @@ export async function taskOverview(ctx: Ctx, userId: number) {
       .where("p.user_id", "=", userId)
       .where("p.status", "in", statuses);
     if (liveOnly) q = q.where("tasks.deleted_at", "is", null);
-    return q.orderBy("p.id", "desc").limit(LIST_LIMIT).execute();
+    return keptQuery(db, q.orderBy("p.id", "desc").limit(LIST_LIMIT));
   };
   const ongoing = await joined(["pending", "declined", "disputed"], true);
   const completed = await joined(["confirmed"], false);
-  const top = await db
-    .selectFrom("participations as p")
-    .innerJoin("tasks as t", "t.id", "p.task_id")
-    .innerJoin("users as u", "u.id", "p.user_id")
-    .select(["u.id", "u.firstname", "u.lastname", "u.photo", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("t.user_id", "=", userId)
-    .where("p.status", "=", "confirmed")
-    .groupBy(["u.id", "u.firstname", "u.lastname", "u.photo"])
-    .orderBy("n", "desc")
-    .orderBy("u.id", "asc")
-    .limit(10)
-    .execute();
+  const top = await keptQuery(
+    db,
+    db
+      .selectFrom("participations as p")
+      .innerJoin("tasks as t", "t.id", "p.task_id")
+      .innerJoin("users as u", "u.id", "p.user_id")
+      .select(["u.id", "u.firstname", "u.lastname", "u.photo", (eb) => eb.fn.countAll<number>().as("n")])
+      .where("t.user_id", "=", userId)
+      .where("p.status", "=", "confirmed")
+      .groupBy(["u.id", "u.firstname", "u.lastname", "u.photo"])
+      .orderBy("n", "desc")
+      .orderBy("u.id", "asc")
+      .limit(10),
+  );
   return {
     summary,
     tasks: await taskRecords(db, own, userId, { paymentsPerTask: LIST_PAYMENTS }),
