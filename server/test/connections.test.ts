@@ -91,7 +91,7 @@ describe("slow and numerous connections", () => {
     // One machine opening 3,000 connections that drip their headers, and more machines with as
     // many as each may hold (as many as this machine's open-file limit leaves room for).
     const flood: Raw[] = [];
-    const attempts: Promise<void>[] = [];
+    const attempts: (() => Promise<void>)[] = [];
     const others = Math.min(20, Math.floor((openFileLimit() - 3200) / 100));
     const addresses = [
       "127.0.0.1",
@@ -100,7 +100,7 @@ describe("slow and numerous connections", () => {
     const burst = Math.min(3000, openFileLimit() - 300);
     for (const [n, address] of addresses.entries()) {
       for (let i = 0; i < (n === 0 ? burst : 50); i++) {
-        attempts.push(
+        attempts.push(() =>
           open(server.port, address).then(
             (raw) => {
               raw.socket.write("POST /api/user/login HTTP/1.1\r\nHost: x\r\n");
@@ -111,7 +111,11 @@ describe("slow and numerous connections", () => {
         );
       }
     }
-    await Promise.all(attempts);
+    // In waves the listen queue can take: past it the kernel drops the handshakes, and their retries
+    // take long enough on a busy machine for the header limit to close the first connections.
+    for (let i = 0; i < attempts.length; i += 200) {
+      await Promise.all(attempts.slice(i, i + 200).map((attempt) => attempt()));
+    }
     const drips = setInterval(() => {
       for (const raw of flood) if (!raw.socket.destroyed) raw.socket.write("X-Slow: 1\r\n");
     }, 500);
