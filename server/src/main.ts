@@ -6,7 +6,7 @@ import { paymentProviders } from "./adapters/payments.js";
 import { localStorage, removeLeftoverParts } from "./adapters/storage.js";
 import { buildApp } from "./app.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
-import { type Database, openDatabase } from "./db/index.js";
+import { type Database, dropValueSamples, openDatabase } from "./db/index.js";
 import { migrateToLatest } from "./db/migrate.js";
 import { pruneRateLimits } from "./http/rate-limit.js";
 import { startPushes } from "./notifications/routes.js";
@@ -42,6 +42,7 @@ function services(config: Config, database: Database) {
 async function prepare(deps: ReturnType<typeof services>): Promise<void> {
   const { config, database } = deps;
   await migrateToLatest(database.db);
+  await dropValueSamples(database.db);
 
   const leftovers = await removeLeftoverParts(path.join(config.dataDir, "storage"));
   if (leftovers > 0) console.log(`Removed ${leftovers} partial upload file(s) left by an earlier stop.`);

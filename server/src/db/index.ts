@@ -9,6 +9,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type Transaction,
 } from "kysely";
 import pg from "pg";
@@ -160,6 +161,25 @@ export function openDatabase(options: OpenOptions): Database {
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
   });
   return { db, dialect: "sqlite", close: () => db.destroy() };
+}
+
+/**
+ * SQLite only: drops the value samples ANALYZE keeps (`sqlite_stat4`) and keeps its per-index
+ * counts (`sqlite_stat1`). With samples present, SQLite prepares a statement again on every run
+ * when one of its bound values is compared with an indexed column (the planner looks at the
+ * value), so the statements kept for reuse would be prepared anew on every request: the session
+ * check alone costs three times as much. Returns how many samples were dropped.
+ */
+export async function dropValueSamples(db: Kysely<DB>): Promise<number> {
+  if (isPostgres(db)) return 0;
+  const table = await sql<{
+    name: string;
+  }>`select name from sqlite_master where name = 'sqlite_stat4'`.execute(db);
+  if (table.rows.length === 0) return 0;
+  const dropped = await sql`delete from sqlite_stat4`.execute(db);
+  // Makes this connection read the statistics again; connections opened later read them anyway.
+  await sql`analyze sqlite_schema`.execute(db);
+  return Number(dropped.numAffectedRows ?? 0);
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: works on any schema

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { expect, it } from "vitest";
 import { describeBothDatabases } from "../../test/harness.js";
+import { dropValueSamples } from "./index.js";
 import { keptQuery, preparedQuery } from "./prepared.js";
 import type { DB } from "./types.js";
 
@@ -50,5 +51,29 @@ describeBothDatabases("queries built anew with a kept plan", (h) => {
     const [row] = await keptQuery(h.db, usersByEmail(h.db, b.email));
     expect(row?.id).toBe(b.id);
     expect(row).toHaveProperty("kept_probe", null);
+  });
+});
+
+describeBothDatabases("statistics of an analyzed database", (h) => {
+  it("keep the per-index counts and lose the value samples that make SQLite prepare statements again", async () => {
+    for (let i = 0; i < 3; i++) await h.signUp();
+    await sql`analyze`.execute(h.db);
+    if (h.dialect === "postgres") {
+      expect(await dropValueSamples(h.db)).toBe(0);
+      return;
+    }
+    const count = async (table: string) =>
+      (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(h.db)).rows[0]?.n;
+    expect(await count("sqlite_stat4")).toBeGreaterThan(0);
+    const counts = await count("sqlite_stat1");
+    expect(await dropValueSamples(h.db)).toBeGreaterThan(0);
+    expect(await count("sqlite_stat4")).toBe(0);
+    expect(await count("sqlite_stat1")).toBe(counts);
+    // Once dropped, nothing is left to drop; the database answers as before.
+    expect(await dropValueSamples(h.db)).toBe(0);
+    const a = await h.signUp();
+    expect((await keptQuery(h.db, h.db.selectFrom("users").select("id").where("id", "=", a.id))).length).toBe(
+      1,
+    );
   });
 });
