@@ -385,8 +385,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The real server (`src/main.ts`) in processes of its own, on the loaded data, logging as in production. */
-async function startServer(env: Record<string, string>, workers: number) {
+/**
+ * The real server (`src/main.ts`) in processes of its own, on the loaded data, logging as in
+ * production; `answers` tells whether it serves yet (plain HTTP by default).
+ */
+async function startServer(
+  env: Record<string, string>,
+  workers: number,
+  answers = async (port: number) => (await fetch(`http://127.0.0.1:${port}/api/service/locations`)).ok,
+) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
@@ -407,30 +414,29 @@ async function startServer(env: Record<string, string>, workers: number) {
   child.stderr?.on("data", (d: Buffer) => {
     errors += d.toString();
   });
-  const base = `http://127.0.0.1:${port}`;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${errors}`);
     try {
-      if ((await fetch(`${base}/api/service/locations`)).ok) break;
+      if (await answers(port)) break;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`the server did not start:\n${errors}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the server did not start:\n${errors}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   // Every worker must be up before the measurement starts.
   await new Promise((r) => setTimeout(r, workers > 1 ? 1500 : 0));
-  return {
-    base,
-    pid: child.pid,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+  return { base: `http://127.0.0.1:${port}`, port, pid: child.pid, stop };
 }
 
 const PHONE_ENCODINGS = "gzip, deflate, br";
@@ -554,33 +560,7 @@ async function tcpFront(upstreamPort: number): Promise<Front> {
  */
 async function ownTlsFront(env: Record<string, string>): Promise<Front> {
   const certificate = await testCertificate();
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: "production",
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      SEED: "none",
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
-      WORKERS: "1",
-      ...env,
-      ...certificate.env,
-    },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let errors = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    errors += d.toString();
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
-  const answers = () =>
+  const answers = (port: number) =>
     new Promise<boolean>((resolve) => {
       const session = http2.connect(`https://127.0.0.1:${port}`, { ca: certificate.cert });
       session.on("error", () => resolve(false));
@@ -592,15 +572,7 @@ async function ownTlsFront(env: Record<string, string>): Promise<Front> {
       stream.on("error", () => resolve(false));
       stream.end();
     });
-  const deadline = Date.now() + 60_000;
-  while (!(await answers())) {
-    if (child.exitCode !== null) throw new Error(`the TLS server stopped at start:\n${errors}`);
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the TLS server did not start:\n${errors}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const { port, stop } = await startServer({ ...env, ...certificate.env }, 1, answers);
   const relay = await tcpFront(port);
   const spki = new X509Certificate(certificate.cert).publicKey.export({ type: "spki", format: "der" });
   return {
@@ -891,8 +863,7 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
       }
       const one = servers.find((s) => s.workers === 1);
       if (one && !extra.idle && process.env.BENCH_IDLE !== "0") {
-        const port = Number(new URL(one.server.base).port);
-        const plain = await tcpFront(port);
+        const plain = await tcpFront(one.server.port);
         const own = await ownTlsFront(env);
         try {
           extra.idle = {
