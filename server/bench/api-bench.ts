@@ -226,6 +226,10 @@ interface Figures {
   total: number;
   /** CPU time the server's processes spent per request, when /proc tells it. */
   cpuUs?: number;
+  /** CPU time the database server's processes spent per request (a PostgreSQL cluster the bench started). */
+  dbCpuUs?: number;
+  /** The whole machine while the figures were taken, in cores: busy, and withheld by the hypervisor. */
+  machine?: { busy: number; steal: number };
   p50: number;
   p99: number;
   errors: number;
@@ -298,18 +302,50 @@ function treeCpuSeconds(pid: number): number | null {
   }
 }
 
-/** `serverPid`: the server whose CPU time per request is reported beside the figures. */
+/**
+ * The machine's CPU time so far, in seconds summed over its cores (Linux /proc/stat): busy, and
+ * stolen (a virtual machine's cores kept waiting by the hypervisor for other guests).
+ */
+function machineSeconds(): { busy: number; steal: number; at: number } | null {
+  try {
+    const line = fs.readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "";
+    // cpu user nice system idle iowait irq softirq steal …
+    const f = line.trim().split(/\s+/).slice(1).map(Number);
+    const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = f;
+    return { busy: (user + nice + system + irq + softirq) / 100, steal: steal / 100, at: performance.now() };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `serverPid`: the server whose CPU time per request is reported beside the figures; `dbPid`: the
+ * database server's, likewise.
+ */
 async function measure(
   url: string,
   headers: Record<string, string> = {},
   serverPid?: number,
+  dbPid?: number,
 ): Promise<Figures> {
   await cannon(url, headers, 2); // warm-up: caches, JIT, connection pools
   const before = serverPid ? treeCpuSeconds(serverPid) : null;
+  const dbBefore = dbPid ? treeCpuSeconds(dbPid) : null;
+  const machineBefore = machineSeconds();
   const figures = await cannon(url, headers);
+  const machineAfter = machineSeconds();
   const after = serverPid ? treeCpuSeconds(serverPid) : null;
-  if (before !== null && after !== null && figures.total > 0) {
-    figures.cpuUs = ((after - before) * 1e6) / figures.total;
+  const dbAfter = dbPid ? treeCpuSeconds(dbPid) : null;
+  if (figures.total > 0) {
+    if (before !== null && after !== null) figures.cpuUs = ((after - before) * 1e6) / figures.total;
+    if (dbBefore !== null && dbAfter !== null) figures.dbCpuUs = ((dbAfter - dbBefore) * 1e6) / figures.total;
+  }
+  if (machineBefore && machineAfter) {
+    const seconds = (machineAfter.at - machineBefore.at) / 1000;
+    figures.machine = {
+      busy: (machineAfter.busy - machineBefore.busy) / seconds,
+      steal: (machineAfter.steal - machineBefore.steal) / seconds,
+    };
   }
   return figures;
 }
@@ -333,7 +369,7 @@ async function ceiling(): Promise<Figures> {
 }
 
 /** A throw-away PostgreSQL cluster (initdb + pg_ctl), as the tests start one. */
-function startPostgres(): { url: string; stop: () => void } | null {
+function startPostgres(): { url: string; pid: number | undefined; stop: () => void } | null {
   const has = (name: string) => {
     try {
       execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
@@ -363,8 +399,11 @@ function startPostgres(): { url: string; stop: () => void } | null {
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_connections=200`,
     "start",
   ]);
+  // The postmaster's pid heads its pid file; every backend is its child.
+  const pid = Number(fs.readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
   return {
     url: `postgres://kelvora@127.0.0.1:${port}/postgres`,
+    pid: Number.isInteger(pid) && pid > 0 ? pid : undefined,
     stop: () => {
       try {
         cmd("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
@@ -769,7 +808,13 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? "1,4").split(",").map(Number
 /** BENCH_ROUNDS: measurements of each figure; the best counts. */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 
-async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: Row[], extra: Extra) {
+async function benchDialect(
+  dialect: Dialect,
+  pgUrl: string | undefined,
+  rows: Row[],
+  extra: Extra,
+  dbPid?: number,
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kelvora-bench-${dialect}-`));
   let dbName = "";
   let dbUrl = "";
@@ -837,12 +882,20 @@ async function benchDialect(dialect: Dialect, pgUrl: string | undefined, rows: R
           const ceilingNow = await ceiling();
           if (!top || ceilingNow.rps > top.rps) top = ceilingNow;
           for (const { workers, server } of servers) {
-            const figures = await measure(server.base + urlPath, runs.get(workers)?.headers, server.pid);
+            const figures = await measure(
+              server.base + urlPath,
+              runs.get(workers)?.headers,
+              server.pid,
+              dbPid,
+            );
             const before = best.get(workers);
             if (!before || figures.rps > before.rps) best.set(workers, figures);
             console.log(
               `  ${workers} worker(s), ${name}, round ${round + 1}: ${Math.round(figures.rps)} req/s, ` +
-                `p50 ${figures.p50} ms, p99 ${figures.p99} ms (ceiling ${Math.round(ceilingNow.rps)} req/s)`,
+                `p50 ${figures.p50} ms, p99 ${figures.p99} ms (ceiling ${Math.round(ceilingNow.rps)} req/s)` +
+                (figures.machine
+                  ? `, machine ${figures.machine.busy.toFixed(1)} cores busy, ${figures.machine.steal.toFixed(1)} stolen`
+                  : ""),
             );
           }
         }
@@ -923,7 +976,7 @@ async function main(): Promise<void> {
         continue;
       }
       try {
-        await benchDialect("postgres", url, rows, extra);
+        await benchDialect("postgres", url, rows, extra, local?.pid);
       } finally {
         local?.stop();
       }
@@ -960,7 +1013,11 @@ async function main(): Promise<void> {
     );
   }
 
-  console.log("");
+  console.log(
+    "\nCPU µs/req: the server's processes; DB CPU µs/req: PostgreSQL's (a cluster the bench started); " +
+      `busy/steal cores: the whole machine (${os.cpus().length} CPUs) while the figures were taken, ` +
+      "cores busy and cores withheld by the hypervisor (steal); a figure taken with cores stolen understates the code.",
+  );
   const head = [
     "database",
     "endpoint",
@@ -971,6 +1028,8 @@ async function main(): Promise<void> {
     "p50 ms",
     "p99 ms",
     "CPU µs/req",
+    "DB CPU µs/req",
+    "busy/steal cores",
     "ceiling req/s",
     "ratio",
     "errors",
@@ -986,6 +1045,8 @@ async function main(): Promise<void> {
     String(r.figures.p50),
     String(r.figures.p99),
     r.figures.cpuUs === undefined ? "-" : String(Math.round(r.figures.cpuUs)),
+    r.figures.dbCpuUs === undefined ? "-" : String(Math.round(r.figures.dbCpuUs)),
+    r.figures.machine ? `${r.figures.machine.busy.toFixed(1)}/${r.figures.machine.steal.toFixed(1)}` : "-",
     String(Math.round(r.ceiling.rps)),
     (r.figures.rps / r.ceiling.rps).toFixed(2),
     String(r.figures.errors + r.figures.non2xx),
