@@ -205,7 +205,7 @@ describe("several server processes", () => {
     }
   }, 60_000);
 
-  it("[sqlite] over TLS, end an HTTP/2 request still arriving once the shutdown grace period is over", async () => {
+  it("[sqlite] over TLS, send open HTTP/2 sessions away at the stop and end a request still arriving once the grace period is over", async () => {
     const certificate = await testCertificate();
     const server = await start({ ...certificate.env, WORKERS: "1", SHUTDOWN_GRACE_SECONDS: "1" });
     const session = http2.connect(`https://127.0.0.1:${server.port}`, { ca: certificate.cert });
@@ -226,7 +226,17 @@ describe("several server processes", () => {
         probe.resume();
       });
       const ended = new Promise((resolve) => session.once("close", resolve));
+      const goaway = new Promise((resolve) => session.once("goaway", resolve));
       server.child.kill("SIGTERM");
+      // The HTTP/2 form of "Connection: close": the session is told to go away, so that the client
+      // takes its next request to a new connection (a live worker) instead of this one.
+      await goaway;
+      const late = await new Promise<unknown>((resolve) => {
+        const stream = session.request({ ":path": "/api/service/locations" });
+        stream.on("response", (headers) => resolve(headers[":status"]));
+        stream.on("error", (error: NodeJS.ErrnoException) => resolve(error.code));
+      });
+      expect(late).toBe("ERR_HTTP2_GOAWAY_SESSION");
       const code = await until(
         "the stop",
         () => server.child.exitCode !== null && { code: server.child.exitCode },
