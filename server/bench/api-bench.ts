@@ -268,8 +268,11 @@ function cannon(url: string, headers: Record<string, string>, seconds = SECONDS)
   });
 }
 
-/** CPU seconds used so far by `pid` and its descendants (Linux /proc), or null elsewhere. */
-function treeCpuSeconds(pid: number): number | null {
+/**
+ * CPU seconds used so far by each of `pids` with its descendants (Linux /proc), from one reading of
+ * the process table; null for each elsewhere, and for a pid not given.
+ */
+function treeCpuSeconds(...pids: (number | undefined)[]): (number | null)[] {
   try {
     const stats = fs
       .readdirSync("/proc")
@@ -285,20 +288,23 @@ function treeCpuSeconds(pid: number): number | null {
         }
       })
       .filter((x) => x !== null);
-    const tree = new Set([pid]);
-    for (let grew = true; grew; ) {
-      grew = false;
-      for (const st of stats) {
-        if (!tree.has(st.pid) && tree.has(st.ppid)) {
-          tree.add(st.pid);
-          grew = true;
+    return pids.map((pid) => {
+      if (!pid) return null;
+      const tree = new Set([pid]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const st of stats) {
+          if (!tree.has(st.pid) && tree.has(st.ppid)) {
+            tree.add(st.pid);
+            grew = true;
+          }
         }
       }
-    }
-    const ticks = stats.filter((st) => tree.has(st.pid)).reduce((n, st) => n + st.ticks, 0);
-    return ticks / 100; // USER_HZ is 100 on Linux
+      const ticks = stats.filter((st) => tree.has(st.pid)).reduce((n, st) => n + st.ticks, 0);
+      return ticks / 100; // USER_HZ is 100 on Linux
+    });
   } catch {
-    return null;
+    return pids.map(() => null);
   }
 }
 
@@ -329,13 +335,11 @@ async function measure(
   dbPid?: number,
 ): Promise<Figures> {
   await cannon(url, headers, 2); // warm-up: caches, JIT, connection pools
-  const before = serverPid ? treeCpuSeconds(serverPid) : null;
-  const dbBefore = dbPid ? treeCpuSeconds(dbPid) : null;
+  const [before = null, dbBefore = null] = serverPid || dbPid ? treeCpuSeconds(serverPid, dbPid) : [];
   const machineBefore = machineSeconds();
   const figures = await cannon(url, headers);
   const machineAfter = machineSeconds();
-  const after = serverPid ? treeCpuSeconds(serverPid) : null;
-  const dbAfter = dbPid ? treeCpuSeconds(dbPid) : null;
+  const [after = null, dbAfter = null] = serverPid || dbPid ? treeCpuSeconds(serverPid, dbPid) : [];
   if (figures.total > 0) {
     if (before !== null && after !== null) figures.cpuUs = ((after - before) * 1e6) / figures.total;
     if (dbBefore !== null && dbAfter !== null) figures.dbCpuUs = ((dbAfter - dbBefore) * 1e6) / figures.total;
