@@ -270,7 +270,9 @@ function cannon(url: string, headers: Record<string, string>, seconds = SECONDS)
 
 /**
  * CPU seconds used so far by each of `pids` with its descendants (Linux /proc), from one reading of
- * the process table; null for each elsewhere, and for a pid not given.
+ * the process table; null for each elsewhere, and for a pid not given. A descendant that exited
+ * counts too, in its parent's time for waited-for children: the other server's idle database
+ * connections close during a measurement, and their backends' time must not drop out of the sum.
  */
 function treeCpuSeconds(...pids: (number | undefined)[]): (number | null)[] {
   try {
@@ -279,10 +281,12 @@ function treeCpuSeconds(...pids: (number | undefined)[]): (number | null)[] {
       .filter((d) => /^\d+$/.test(d))
       .map((d) => {
         try {
-          // Fields after the command name: state ppid … utime(14) stime(15), counted from 1.
+          // Fields after the command name: state ppid … utime(14) stime(15) cutime(16) cstime(17),
+          // counted from 1.
           const text = fs.readFileSync(`/proc/${d}/stat`, "utf8");
           const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
-          return { pid: Number(d), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+          const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+          return { pid: Number(d), ppid: Number(f[1]), ticks };
         } catch {
           return null;
         }
