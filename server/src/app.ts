@@ -16,7 +16,7 @@ import { dashboardRoutes } from "./dashboard/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
-import { allowClosingEveryConnection, installConnectionLimits } from "./http/limits.js";
+import { allowClosingEveryConnection, installConnectionLimits, TIMEOUT_REPLY } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
@@ -114,6 +114,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const clientErrorHandler = (error: Error & { code?: string }, socket: Duplex) => {
     if (error.code === "ECONNRESET" || !socket.writable) {
       socket.destroy();
+      return;
+    }
+    // The header time limit ran out.
+    if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+      socket.end(TIMEOUT_REPLY);
       return;
     }
     const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;

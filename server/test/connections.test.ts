@@ -21,6 +21,7 @@ function openFileLimit(): number {
 
 interface Raw {
   socket: net.Socket;
+  address: string;
   /** Resolves with everything received once the server has closed the connection. */
   closed: Promise<{ text: string; ms: number }>;
 }
@@ -37,7 +38,7 @@ function open(port: number, localAddress = "127.0.0.1"): Promise<Raw> {
       socket.on("close", () => done({ text, ms: Date.now() - started }));
     });
     socket.once("error", () => {});
-    socket.once("connect", () => resolve({ socket, closed }));
+    socket.once("connect", () => resolve({ socket, address: localAddress, closed }));
     socket.once("error", reject);
   });
 }
@@ -120,11 +121,19 @@ describe("slow and numerous connections", () => {
       for (const raw of flood) if (!raw.socket.destroyed) raw.socket.write("X-Slow: 1\r\n");
     }, 500);
     try {
-      // Connections beyond one address's share are closed at once.
+      // Connections beyond one address's share are closed at once, without a word. The ones let in
+      // are closed by the header limit with a 408 at the earliest 2 s after they opened; on a slow
+      // machine that can be before the flood is over, and then the address's later connections take
+      // the places freed. So no address may hold more than its share at any moment, every connection
+      // of an address that opens no more than its share is let in, and most of the burst is refused.
       await new Promise((r) => setTimeout(r, 300));
-      const held = flood.filter((raw) => !raw.socket.destroyed).length;
-      expect(held).toBeLessThanOrEqual(addresses.length * 50);
-      expect(held).toBeGreaterThan((addresses.length - 1) * 50);
+      const admitted = (raw: Raw) => !raw.socket.destroyed || raw.socket.bytesRead > 0;
+      for (const [n, address] of addresses.entries()) {
+        const mine = flood.filter((raw) => raw.address === address);
+        expect(mine.filter((raw) => !raw.socket.destroyed).length).toBeLessThanOrEqual(50);
+        if (n === 0) expect(mine.filter(admitted).length).toBeLessThan(burst / 2);
+        else expect(mine.filter(admitted)).toHaveLength(50);
+      }
 
       const started = Date.now();
       const signin = await fetch(`${server.url}/api/user/login`, {
@@ -138,6 +147,12 @@ describe("slow and numerous connections", () => {
       // The header limit closes every dripping connection (2 s, checked every second).
       const ends = await Promise.all(flood.map((raw) => raw.closed));
       expect(Math.max(...ends.map((e) => e.ms))).toBeLessThan(8_000);
+      const timedOut = ends.filter((end) => end.text !== "");
+      expect(timedOut.length).toBeGreaterThanOrEqual((addresses.length - 1) * 50);
+      for (const end of timedOut) {
+        expect(end.text).toMatch(/^HTTP\/1\.1 408/);
+        expect(end.ms).toBeGreaterThanOrEqual(1900);
+      }
     } finally {
       clearInterval(drips);
       for (const raw of flood) raw.socket.destroy();

@@ -20,7 +20,8 @@ const TIMEOUT_BODY = JSON.stringify({
   message: "The request took too long to arrive. Please try again.",
 });
 
-const TIMEOUT_REPLY =
+/** The whole HTTP/1.1 answer to a request whose headers or body arrived too slowly. */
+export const TIMEOUT_REPLY =
   "HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\n" +
   `Content-Length: ${Buffer.byteLength(TIMEOUT_BODY)}\r\nConnection: close\r\n\r\n${TIMEOUT_BODY}`;
 

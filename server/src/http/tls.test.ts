@@ -237,7 +237,9 @@ describeBothDatabases(
       const drip = setInterval(() => socket.writable && socket.write("X-Slow: 1\r\n"), 200);
       const started = Date.now();
       try {
-        expect(await closed).toMatch(/^HTTP\/1\.1 400/);
+        const text = await closed;
+        expect(text).toMatch(/^HTTP\/1\.1 408/);
+        expect(text).toContain("The request took too long to arrive.");
         expect(Date.now() - started).toBeLessThan(4000);
       } finally {
         clearInterval(drip);
