@@ -16,7 +16,12 @@ import { dashboardRoutes } from "./dashboard/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
-import { allowClosingEveryConnection, installConnectionLimits, TIMEOUT_REPLY } from "./http/limits.js";
+import {
+  allowClosingEveryConnection,
+  closingReply,
+  installConnectionLimits,
+  TIMEOUT_REPLY,
+} from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
@@ -110,27 +115,27 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       ? undefined
       : pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
   const logStream: LogStream = options.logStream ?? stdout ?? { write() {} };
-  // Requests that break HTTP/1.1 itself (bad lengths, oversized headers) still get the envelope.
+  // Requests that break HTTP/1.1 itself (bad lengths, oversized headers, headers arriving too
+  // slowly) still get the envelope.
+  const envelope = (status: number, message: string) => JSON.stringify({ status, message });
+  const badRequest = closingReply(400, "Bad Request", envelope(400, "The request is not valid."));
+  const clientErrorReplies = new Map([
+    [
+      "HPE_HEADER_OVERFLOW",
+      closingReply(
+        431,
+        "Request Header Fields Too Large",
+        envelope(431, "The request headers are too large."),
+      ),
+    ],
+    ["ERR_HTTP_REQUEST_TIMEOUT", TIMEOUT_REPLY],
+  ]);
   const clientErrorHandler = (error: Error & { code?: string }, socket: Duplex) => {
     if (error.code === "ECONNRESET" || !socket.writable) {
       socket.destroy();
       return;
     }
-    // The header time limit ran out.
-    if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") {
-      socket.end(TIMEOUT_REPLY);
-      return;
-    }
-    const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
-    const body = JSON.stringify({
-      status,
-      message: status === 431 ? "The request headers are too large." : "The request is not valid.",
-    });
-    socket.end(
-      `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
-        "Content-Type: application/json; charset=utf-8\r\n" +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+    socket.end(clientErrorReplies.get(error.code ?? "") ?? badRequest);
   };
   const http1 = {
     keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,

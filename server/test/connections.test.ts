@@ -159,6 +159,30 @@ describe("slow and numerous connections", () => {
     }
   }, 60_000);
 
+  it.each([
+    [
+      "a malformed request line",
+      "GET /api/service/locations HTTP/9\r\n\r\n",
+      400,
+      "The request is not valid.",
+    ],
+    [
+      "headers past the size limit",
+      `GET /api/service/locations HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(64 * 1024)}\r\n\r\n`,
+      431,
+      "The request headers are too large.",
+    ],
+  ])("answers %s with the envelope and closes the connection", async (_, request, status, message) => {
+    const raw = await open(server.port, "127.0.0.5");
+    raw.socket.write(request);
+    const { text } = await raw.closed;
+    const [head = "", body = ""] = text.split("\r\n\r\n");
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\nConnection: close(\r\n|$)/);
+    expect(head).toContain(`Content-Length: ${Buffer.byteLength(body)}`);
+    expect(JSON.parse(body)).toEqual({ status, message });
+  });
+
   it("cuts off an ordinary request whose body drips past the time limit", async () => {
     const raw = await open(server.port, "127.0.0.3");
     const body = Buffer.from(JSON.stringify({ ...account, device_id: "" }));

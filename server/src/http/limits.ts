@@ -20,10 +20,16 @@ const TIMEOUT_BODY = JSON.stringify({
   message: "The request took too long to arrive. Please try again.",
 });
 
-/** The whole HTTP/1.1 answer to a request whose headers or body arrived too slowly. */
-export const TIMEOUT_REPLY =
-  "HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\n" +
-  `Content-Length: ${Buffer.byteLength(TIMEOUT_BODY)}\r\nConnection: close\r\n\r\n${TIMEOUT_BODY}`;
+/** A whole HTTP/1.1 answer carrying the JSON `body`, after which the connection closes. */
+export function closingReply(status: number, reason: string, body: string): string {
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** The answer to a request whose headers or body arrived too slowly. */
+export const TIMEOUT_REPLY = closingReply(408, "Request Timeout", TIMEOUT_BODY);
 
 /** Injected requests (tests) have a stand-in without a network connection. */
 function isSocket(socket: unknown): socket is Socket {
