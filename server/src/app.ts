@@ -26,6 +26,7 @@ import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
 import { notificationRoutes } from "./notifications/routes.js";
+import { operatorRoutes } from "./operator/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
 import { serviceRoutes } from "./service/routes.js";
@@ -53,6 +54,7 @@ const routeModules: RouteModule[] = [
   withdrawalRoutes,
   webhookRoutes,
   verificationRoutes,
+  operatorRoutes,
   sweepPlugin,
   payoutSweepPlugin,
 ];

@@ -95,6 +95,11 @@ export interface Config {
   s3AccessKeyId: string | undefined;
   s3SecretAccessKey: string | undefined;
   redisUrl: string | undefined;
+  /**
+   * 32 bytes that seal the operators' TOTP secrets in the database; unset: a key file of its own in
+   * `DATA_DIR` (`operator.key`), made on first use.
+   */
+  operatorSecretKey: Buffer | undefined;
 }
 
 export interface TlsFiles {
@@ -210,6 +215,15 @@ function readTlsFiles(env: Env): TlsFiles | undefined {
   return files;
 }
 
+/** 32 bytes written as 64 hexadecimal digits or in base64. */
+function secretKey(env: Env, name: string): Buffer | undefined {
+  const v = text(env, name);
+  if (v === undefined) return undefined;
+  if (/^[0-9a-f]{64}$/i.test(v)) return Buffer.from(v, "hex");
+  if (/^[A-Za-z0-9+/]{43}=?$/.test(v)) return Buffer.from(v, "base64");
+  throw new ConfigError(`${name} must be 32 bytes, written as 64 hexadecimal digits or in base64.`);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
   const databaseUrl = url(env, "DATABASE_URL", ["postgres:", "postgresql:"]);
@@ -310,6 +324,7 @@ export function loadConfig(env: Env = process.env): Config {
     s3AccessKeyId: text(env, "S3_ACCESS_KEY_ID"),
     s3SecretAccessKey: text(env, "S3_SECRET_ACCESS_KEY"),
     redisUrl: url(env, "REDIS_URL", ["redis:", "rediss:"]),
+    operatorSecretKey: secretKey(env, "OPERATOR_SECRET_KEY"),
   };
   if (config.identityProvider === "metamap" && (!config.metamapClientId || !config.metamapWebhookSecret)) {
     throw new ConfigError("IDENTITY_PROVIDER=metamap needs METAMAP_CLIENT_ID and METAMAP_WEBHOOK_SECRET.");

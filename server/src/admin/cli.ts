@@ -10,6 +10,7 @@ import { migrateToLatest } from "../db/migrate.js";
 import { HttpError } from "../http/envelope.js";
 import { commands, UsageError } from "./commands.js";
 import "./backup.js";
+import "./console.js";
 import "./money.js";
 import "./verification.js";
 
