@@ -43,7 +43,7 @@ export default defineConfig(({ mode }) => ({
           "assets/images/splash/*.png",
           "assets/images/logo.png",
         ],
-        globIgnores: ["**/native-*.js", "**/ios-*.js", "sw.js"],
+        globIgnores: ["**/native-*.js", "**/ios-*.js", "sw.js", "operator.html", "assets/operator-*"],
       },
     }),
   ],
@@ -56,6 +56,13 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: "es2022",
     sourcemap: false,
+    // The operator console is a page and bundle of its own, which the phone app never loads.
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL("./index.html", import.meta.url)),
+        operator: fileURLToPath(new URL("./operator.html", import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {
