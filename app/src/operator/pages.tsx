@@ -2,7 +2,18 @@ import { useState } from "react";
 import { api, naira, type Page, query, when } from "./api";
 import { Chart } from "./Chart";
 import type { Me } from "./Console";
-import { type Column, DecisionForm, Failure, Field, Loaded, Pager, SearchBar, Table, useLoad } from "./ui";
+import {
+  type Column,
+  DecisionForm,
+  Failure,
+  Field,
+  Loaded,
+  Pager,
+  SearchBar,
+  Table,
+  useConfirmation,
+  useLoad,
+} from "./ui";
 
 export interface PageProps {
   me: Me;
@@ -105,11 +116,13 @@ export function TasksPage({ me, open, go }: PageProps) {
     () => (open ? api.get<TaskDetail>(`/tasks/${open}`) : Promise.resolve(undefined)),
     [open],
   );
+  const confirmation = useConfirmation(detail.reload, open);
   if (open) {
     return (
       <section aria-labelledby="task-title">
         <Back to="tasks" go={go} label="Tasks to approve" />
         <h1 id="task-title">Task #{open}</h1>
+        {confirmation.shown}
         <Loaded state={detail}>
           {(task) =>
             task && (
@@ -120,7 +133,7 @@ export function TasksPage({ me, open, go }: PageProps) {
                     <DecisionForm
                       title="Decide"
                       reasonLabel="Reason (told to the owner when refused; kept in the audit trail)"
-                      onDone={detail.reload}
+                      onDone={confirmation.done}
                       decisions={[
                         {
                           label: "Approve",
@@ -230,11 +243,13 @@ export function DisputesPage({ open, go }: PageProps) {
     () => (open ? api.get<DisputeDetail>(`/disputes/${open}`) : Promise.resolve(undefined)),
     [open],
   );
+  const confirmation = useConfirmation(detail.reload, open);
   if (open) {
     return (
       <section aria-labelledby="dispute-title">
         <Back to="disputes" go={go} label="Disputes" />
         <h1 id="dispute-title">Dispute on participation #{open}</h1>
+        {confirmation.shown}
         <Loaded state={detail}>
           {(d) =>
             d && (
@@ -284,7 +299,7 @@ export function DisputesPage({ open, go }: PageProps) {
                   <DecisionForm
                     title="Resolve the dispute"
                     reasonLabel="Note (kept in the audit trail)"
-                    onDone={detail.reload}
+                    onDone={confirmation.done}
                     decisions={[
                       {
                         label: "Pay the participant",
@@ -365,12 +380,14 @@ export function WithdrawalsPage({ me, open, go, queue }: PageProps & { queue: "r
     [queue, s.q, s.page],
   );
   const chosen = list.data?.items.find((w) => w.id === open);
+  const confirmation = useConfirmation(list.reload, open);
   const title = queue === "review" ? "Withdrawals waiting for review" : "Payouts stuck or failed";
   if (open) {
     return (
       <section aria-labelledby="withdrawal-title">
         <Back to={section} go={go} label={title} />
         <h1 id="withdrawal-title">Withdrawal #{open}</h1>
+        {confirmation.shown}
         <Loaded state={list}>
           {() =>
             !chosen ? (
@@ -403,7 +420,7 @@ export function WithdrawalsPage({ me, open, go, queue }: PageProps & { queue: "r
                     <DecisionForm
                       title="Decide"
                       reasonLabel="Reason (told to the user when rejected; kept in the audit trail)"
-                      onDone={list.reload}
+                      onDone={confirmation.done}
                       decisions={[
                         {
                           label: "Approve and pay out",
@@ -587,10 +604,12 @@ interface UserDetail extends UserLine {
 
 function UserView({ me, id, go }: { me: Me; id: number; go: (p: string) => void }) {
   const detail = useLoad(() => api.get<UserDetail>(`/users/${id}`), [id]);
+  const confirmation = useConfirmation(detail.reload, id);
   return (
     <section aria-labelledby="user-title">
       <Back to="users" go={go} label="Users" />
       <h1 id="user-title">User #{id}</h1>
+      {confirmation.shown}
       <Loaded state={detail}>
         {(u) => (
           <>
@@ -617,7 +636,7 @@ function UserView({ me, id, go }: { me: Me; id: number; go: (p: string) => void 
             {adminOnly(me) ?? (
               <DecisionForm
                 title={u.frozen ? "Unfreeze the account" : "Freeze the account"}
-                onDone={detail.reload}
+                onDone={confirmation.done}
                 decisions={[
                   u.frozen
                     ? { label: "Unfreeze", run: (reason) => api.act(`/users/${id}/unfreeze`, { reason }) }
@@ -782,9 +801,11 @@ const FIGURE_NAMES: [keyof Figures, string][] = [
 
 export function MoneyPage({ me }: PageProps) {
   const money = useLoad(() => api.get<Money>("/money"), []);
+  const confirmation = useConfirmation(money.reload, "money");
   return (
     <section aria-labelledby="money-title">
       <h1 id="money-title">Money at a glance</h1>
+      {confirmation.shown}
       <Loaded state={money}>
         {(m) => (
           <>
@@ -835,7 +856,7 @@ export function MoneyPage({ me }: PageProps) {
               <DecisionForm
                 title="Check the ledger now"
                 reasonLabel="Note (optional)"
-                onDone={money.reload}
+                onDone={confirmation.done}
                 decisions={[
                   {
                     label: "Run ledger check",

@@ -150,7 +150,9 @@ export function Table<T extends { id: number | string }>({
 }) {
   if (rows.length === 0) return <p className="empty">Nothing here.</p>;
   return (
-    <div className="table-wrap">
+    // A wide table scrolls within its own box, which the keyboard can reach and scroll.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled by keys
+    <section className="table-wrap" aria-label={caption} tabIndex={0}>
       <table>
         <caption>{caption}</caption>
         <thead>
@@ -184,7 +186,7 @@ export function Table<T extends { id: number | string }>({
           ))}
         </tbody>
       </table>
-    </div>
+    </section>
   );
 }
 
@@ -207,7 +209,8 @@ export function DecisionForm({
   title: string;
   reasonLabel?: string;
   decisions: Decision[];
-  onDone?: () => void;
+  /** Takes the server's confirmation; the caller shows it, since the decision may end this form. */
+  onDone?: (confirmation: string) => void;
 }) {
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState<string | null>(null);
@@ -224,9 +227,9 @@ export function DecisionForm({
     setResult(null);
     try {
       const text = await decision.run(reason.trim());
-      setResult({ ok: true, text });
       setReason("");
-      onDone?.();
+      if (onDone) onDone(text);
+      else setResult({ ok: true, text });
     } catch (error) {
       setResult({ ok: false, text: (error as Error).message });
     } finally {
@@ -260,6 +263,23 @@ export function DecisionForm({
       )}
     </form>
   );
+}
+
+/** The confirmation of the last decision taken on a page. */
+export function useConfirmation(reload: () => void, item: unknown) {
+  const [text, setText] = useState("");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a confirmation belongs to the item it was given on
+  useEffect(() => setText(""), [item]);
+  const shown = text ? (
+    <p className="done" role="status">
+      {text}
+    </p>
+  ) : null;
+  const done = (confirmation: string) => {
+    setText(confirmation);
+    reload();
+  };
+  return { shown, done, clear: () => setText("") };
 }
 
 export function Field({ label, children }: { label: string; children: ReactNode }) {
