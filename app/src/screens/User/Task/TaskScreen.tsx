@@ -11,6 +11,7 @@ import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { type ChatEntry, ChatTemplate, isChatEntry } from "@/screens/Layouts/Templates/Chat";
 import { ChipTemplate } from "@/screens/Layouts/Templates/Chip";
 import { AppBar } from "@/screens/Partials/AppBar";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { fileKind, pickUpload } from "@/utils/upload";
 import { Buttons } from "@/widget/Buttons";
@@ -51,7 +52,7 @@ async function fetchRoom(id: number, pId: number): Promise<Room | null> {
     if (!(result.task instanceof Task) || !(result.payment instanceof Payment)) return null;
     return { task: result.task, payment: result.payment, chats: result.chats.filter(isChatEntry) };
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
     return null;
   }
 }
