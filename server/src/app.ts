@@ -7,9 +7,9 @@ import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { ACCOUNT_NOTICE_JOB, sendChangeNotice } from "./account/changes.js";
 import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { authRoutes } from "./auth/routes.js";
-import { ACCOUNT_NOTICE_JOB, sendChangeNotice } from "./account/changes.js";
 import {
   RESET_MAIL_JOB,
   RESET_PAUSED_MAIL_JOB,

@@ -1,11 +1,13 @@
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
+import { recordAccountChange } from "../account/changes.js";
 import type { AppContext } from "../context.js";
 import { isUniqueViolation, nowIso, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { conflict, tooManyRequests, unauthorized, unprocessable } from "../http/envelope.js";
 import { hit, releaseAttempt } from "../http/rate-limit.js";
 import type { MailQueue } from "../mail/queue.js";
+import { queueMail } from "../mail/queue.js";
 import { defaultVerificationData } from "../profile/record.js";
 import { assignDepositAccount, createWallet } from "../wallet/account.js";
 import {
@@ -18,8 +20,6 @@ import {
   verifySecret,
 } from "./crypto.js";
 import { confirmSession, createSession, revokeSession, revokeUserSessions } from "./sessions.js";
-import { recordAccountChange } from "../account/changes.js";
-import { queueMail } from "../mail/queue.js";
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const TELEPHONE_PATTERN = /^\+?[0-9][0-9 ()-]{5,18}[0-9]$/;
@@ -434,7 +434,12 @@ export async function verifyReset(ctx: AppContext, rawEmail: string, otp: string
   // The tries of the day and of the code are taken before the code is compared, so simultaneous
   // guesses get no more than either allows.
   const dayKey = guessKey(reset.user_id);
-  await hit(ctx.db, dayKey, RESET_GUESSES_PER_DAY, RESET_PAUSE_SECONDS, RESET_PAUSED_MESSAGE);
+  try {
+    await hit(ctx.db, dayKey, RESET_GUESSES_PER_DAY, RESET_PAUSE_SECONDS, RESET_PAUSED_MESSAGE);
+  } catch (error) {
+    await pauseReset(ctx.db, reset.user_id);
+    throw error;
+  }
   const tried = await ctx.db
     .updateTable("password_resets")
     .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
