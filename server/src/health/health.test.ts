@@ -51,7 +51,8 @@ describeBothDatabases("health checks", (h) => {
         expect(JSON.stringify(ready.body), what).not.toContain("/srv/secret");
       }
     } finally {
-      storage.check = original;
+      if (original) storage.check = original;
+      else delete storage.check;
     }
   });
 });
