@@ -12,9 +12,9 @@ import { Avatar } from "@/widget/Avatar";
 import { Buttons } from "@/widget/Buttons";
 import { Empty } from "@/widget/Empty";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
+import styles from "./MyTasksScreen.module.css";
 import { EMPTY_SUMMARY, loadOverview, type Overview } from "./Task/overview";
 import { SummaryTiles } from "./Task/SummaryTiles";
-import styles from "./TaskScreen.module.css";
 
 const TABS = ["My Tasks", "Ongoing", "Completed"] as const;
 type Tab = (typeof TABS)[number];
@@ -28,7 +28,7 @@ export const LOAD_FAILED = "Your tasks could not be loaded. Check your connectio
  * tasks, and the tasks the user takes part in, still ongoing or completed. It opens with the cached
  * overview and reloads when a screen that changed tasks says so, or when it is uncovered again.
  */
-export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
+export function MyTasksScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
   const id = useId();
   const user = useUser();
   const [tab, setTab] = useState<Tab>("My Tasks");
