@@ -13,7 +13,8 @@ export function tidyName(value: string): string {
 }
 
 export function checkNameLength(name: string, label: "first name" | "last name"): void {
-  if (name.length > NAME_MAX) throw unprocessable(`Your ${label} is too long (at most ${NAME_MAX} characters).`);
+  if (name.length > NAME_MAX)
+    throw unprocessable(`Your ${label} is too long (at most ${NAME_MAX} characters).`);
 }
 
 /** The first word is the first name, the rest the last name. */

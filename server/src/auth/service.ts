@@ -17,8 +17,8 @@ import {
   sha256,
   verifySecret,
 } from "./crypto.js";
-import { confirmSession, createSession, revokeSession, revokeUserSessions } from "./sessions.js";
 import { checkNameLength, splitFullname, tidyName } from "./names.js";
+import { confirmSession, createSession, revokeSession, revokeUserSessions } from "./sessions.js";
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const TELEPHONE_PATTERN = /^\+?[0-9][0-9 ()-]{5,18}[0-9]$/;

@@ -107,7 +107,7 @@ describe("the my-tasks tab", () => {
         ],
       }),
     );
-    render(wrap(<TaskScreen gotoScreen={vi.fn()} />));
+    render(wrap(<MyTasksScreen gotoScreen={vi.fn()} />));
     await waitFor(() => expect(cards()).toHaveLength(5));
     const badge = (id: number) =>
       document.querySelector(`[data-task-id="${id}"]`)?.lastElementChild?.lastElementChild;
