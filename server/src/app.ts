@@ -19,6 +19,7 @@ import {
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
+import { healthRoutes } from "./health/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
@@ -31,6 +32,7 @@ import {
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
+import { installMetrics } from "./metrics/index.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
@@ -49,6 +51,7 @@ export type { AppDeps } from "./context.js";
 /** Resource route modules mounted under `/api`; each is `(app, ctx) => Promise<void>`. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 const routeModules: RouteModule[] = [
+  healthRoutes,
   authRoutes,
   profileRoutes,
   serviceRoutes,
@@ -210,6 +213,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  installMetrics(app, ctx);
   const mailQueue = createMailQueue(
     ctx.db,
     {

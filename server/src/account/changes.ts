@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { audit } from "../admin/audit.js";
+import { audit } from "../audit/service.js";
 import { newToken, sha256 } from "../auth/crypto.js";
 import { revokeUserSessions } from "../auth/sessions.js";
 import type { Config } from "../config.js";
@@ -34,6 +34,9 @@ export interface ChangeInput {
   kind: AccountChangeKind;
   /** What the notice names; no secret goes here. */
   detail: Record<string, unknown>;
+  /** The changed details before and after, for the audit trail (never a password). */
+  before?: Record<string, unknown> | null;
+  after?: Record<string, unknown> | null;
   /** Who receives the notice: the address before the change first. */
   notify: string[];
   origin: ChangeOrigin;
@@ -58,6 +61,8 @@ export async function recordAccountChange(trx: Kysely<DB>, input: ChangeInput): 
     actor: `user:${input.userId}`,
     action: `account.${input.kind}_changed`,
     subject: `user:${input.userId}`,
+    before: input.before ?? null,
+    after: input.after ?? null,
     detail: {
       change: change.id,
       via: input.origin.via,
@@ -246,6 +251,8 @@ export async function reportChange(
       actor: `user:${link.user_id}`,
       action: "account.change_reported",
       subject: `user:${link.user_id}`,
+      before: { reported: false },
+      after: { reported: true },
       detail: { change: link.id, kind: link.kind, ip },
     });
     return "reported";
@@ -273,7 +280,10 @@ export async function clearReports(
         actor,
         action: "account.report_cleared",
         subject: `user:${userId}`,
-        detail: { reports: count, reason },
+        reason,
+        before: { reported: true },
+        after: { reported: false },
+        detail: { reports: count },
       });
     }
     return count;

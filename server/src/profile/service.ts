@@ -3,6 +3,7 @@ import { refreshAuthorSearch } from "../tasks/author.js";
 import "../tasks/tables.js";
 import { type ChangeOrigin, recordAccountChange } from "../account/changes.js";
 import { hashSecret } from "../auth/crypto.js";
+import { checkNameLength } from "../auth/names.js";
 import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
 import { revokeUserSessions } from "../auth/sessions.js";
 import type { AppContext } from "../context.js";
@@ -49,8 +50,10 @@ export async function updateDetails(
   origin?: ChangeOrigin,
 ): Promise<void> {
   const changes: Partial<Record<keyof DetailsBody, string>> = {};
-  if (body.firstname !== undefined) changes.firstname = clean(body.firstname, "first name", 50, true);
-  if (body.lastname !== undefined) changes.lastname = clean(body.lastname, "last name", 50, false);
+  // Names are held to their length once compared with the stored ones (below): a name stored longer
+  // before the limit held at sign-up, sent back unchanged, must not stop the other fields.
+  if (body.firstname !== undefined) changes.firstname = clean(body.firstname, "first name", Infinity, true);
+  if (body.lastname !== undefined) changes.lastname = clean(body.lastname, "last name", Infinity, false);
   if (body.email !== undefined) {
     changes.email = normaliseEmail(body.email);
     checkEmail(changes.email);
@@ -82,6 +85,10 @@ export async function updateDetails(
       .where("user_id", "=", userId)
       .executeTakeFirstOrThrow();
     const data = JSON.parse(verification.data) as Record<string, { verified?: boolean } | null>;
+    if (changes.firstname !== undefined && changes.firstname !== user.firstname)
+      checkNameLength(changes.firstname, "first name");
+    if (changes.lastname !== undefined && changes.lastname !== user.lastname)
+      checkNameLength(changes.lastname, "last name");
     const identityChanged = (["firstname", "lastname", "email", "telephone"] as const).some(
       (key) => changes[key] !== undefined && changes[key] !== user[key],
     );
@@ -112,6 +119,8 @@ export async function updateDetails(
         userId,
         kind: "email",
         detail: { old_email: user.email, new_email: changes.email },
+        before: { email: user.email },
+        after: { email: changes.email },
         notify: [user.email, changes.email],
         origin,
       });
@@ -191,10 +200,15 @@ export async function updatePayment(
         detail: {
           bank,
           account_ending: accountNumber.slice(-4),
-          ...(before?.bank
-            ? { previous_bank: before.bank, previous_ending: String(before.account_number ?? "").slice(-4) }
-            : {}),
         },
+        before: before?.bank
+          ? {
+              bank: before.bank,
+              account_name: before.account_name,
+              account_ending: String(before.account_number ?? "").slice(-4),
+            }
+          : null,
+        after: { bank, account_name: accountName, account_ending: accountNumber.slice(-4) },
         notify: [user.email],
         origin,
       });
