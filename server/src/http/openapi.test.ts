@@ -23,15 +23,17 @@ describe("the API document", async () => {
     }
     // A route listed here has no `schema.response`: give it one (see http/replies.ts), then write
     // the document again with `npm run openapi -w server`.
-    expect(missing).toEqual([]);
+    expect(missing, "routes without schema.response (see server/src/http/replies.ts)").toEqual([]);
     expect(Object.keys(paths).length).toBeGreaterThan(20);
     expect(Object.keys(paths).every((p) => p.startsWith("/api/"))).toBe(true);
   });
 
   it("is written to the repository as the routes describe it now", () => {
     const written = fs.existsSync(DOCUMENT_URL) ? fs.readFileSync(DOCUMENT_URL, "utf8") : "";
-    // Stale: run `npm run openapi -w server` and commit server/openapi.json.
-    expect(written === documentText(document), "server/openapi.json is out of date").toBe(true);
+    expect(
+      written === documentText(document),
+      "server/openapi.json is out of date: run `npm run openapi -w server` (also after a merge conflict in it)",
+    ).toBe(true);
   });
 });
 
