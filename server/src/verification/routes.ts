@@ -3,6 +3,7 @@ import { hmacHex, signatureMatches } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
 import { userId } from "../http/auth-hook.js";
 import { badRequest, notFound, ok, unauthorized } from "../http/envelope.js";
+import * as R from "../http/replies.js";
 import { noFields, str } from "../http/schema.js";
 import { userRecord } from "../profile/record.js";
 import {
@@ -31,7 +32,24 @@ interface MetamapEvent {
 export async function verificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Params: { type: string }; Body: { type?: string; nin?: string } | null }>(
     "/user/verification/:type/init",
-    { schema: { body: noFields({ type: str(20), nin: str(100) }) } },
+    {
+      schema: {
+        params: { type: "object", properties: { type: str(20) }, required: ["type"] },
+        body: noFields({ type: str(20), nin: str(100) }),
+        response: R.replies(
+          {
+            data: {
+              type: "object",
+              description:
+                "A verified NIN: the updated `user`. An identity flow: its `provider` and, under the kind's " +
+                "name, the `url` of the flow when the provider gives one.",
+              properties: { user: R.user, provider: { type: "string" } },
+            },
+          },
+          ["data"],
+        ),
+      },
+    },
     async (request, reply) => {
       const id = userId(request);
       const type = request.params.type;
@@ -66,7 +84,14 @@ export async function verificationRoutes(app: FastifyInstance, ctx: AppContext):
     );
     hooks.post<{ Body: Buffer }>(
       "/webhooks/identity/metamap",
-      { config: { public: true }, bodyLimit: 256 * 1024 },
+      {
+        config: { public: true },
+        bodyLimit: 256 * 1024,
+        schema: {
+          description: "The identity provider's signed delivery (`x-signature` over the raw body).",
+          response: R.replies(),
+        },
+      },
       async (request, reply) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const given = request.headers["x-signature"];
