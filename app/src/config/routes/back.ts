@@ -1,4 +1,5 @@
-import type { NavigatorState } from "./navigator";
+import { errorText } from "@/utils/log";
+import type { NavigatorState } from "./stack";
 
 /**
  * What an open dialog or bottom sheet does on the system back. The back ends there either way: a
@@ -49,7 +50,7 @@ export async function handleBack(state: NavigatorState | null, options: BackOpti
     }
   } catch (error) {
     // A screen that failed while deciding keeps its route rather than losing what it shows.
-    console.error("back:", error instanceof Error ? error.message : String(error));
+    console.error("back:", errorText(error));
     return;
   } finally {
     busy = false;
