@@ -95,6 +95,8 @@ test("an operator added on the command line sets up TOTP and runs the marketplac
   page,
   request,
 }) => {
+  // One journey through every queue, at two sizes.
+  test.setTimeout(180_000);
   // Added on the command line, with a one-time link.
   const email = `ops.${Date.now().toString(36)}@kelvora.test`;
   const added = await admin(["operator-add", email, "admin"], {

@@ -21,6 +21,7 @@ import {
   withdrawalQueue,
 } from "./money.js";
 import { PAGE_SIZES } from "./paging.js";
+import { OPERATOR_REPLIES as R } from "./replies.js";
 import type { OperatorRole } from "./tables.js";
 import { disputeDetail, disputeQueue, rejectTask, taskDetail, taskQueue } from "./tasks.js";
 import { identityQueue, searchUsers, setFrozen, userDetail } from "./users.js";
@@ -101,6 +102,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         {
           config: { public: true },
           schema: {
+            response: R.setupDetails,
             body: {
               type: "object",
               additionalProperties: false,
@@ -120,6 +122,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         {
           config: { public: true },
           schema: {
+            response: R.setup,
             body: {
               type: "object",
               additionalProperties: false,
@@ -143,6 +146,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         {
           config: { public: true },
           schema: {
+            response: R.login,
             body: {
               type: "object",
               additionalProperties: false,
@@ -161,12 +165,16 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         },
       );
 
-      op.post("/logout", { schema: { body: { type: ["object", "null"] } } }, async (request, reply) => {
-        await operatorSignOut(ctx, operatorOf(request));
-        return ok(reply, "Signed out.");
-      });
+      op.post(
+        "/logout",
+        { schema: { response: R.done, body: { type: ["object", "null"] } } },
+        async (request, reply) => {
+          await operatorSignOut(ctx, operatorOf(request));
+          return ok(reply, "Signed out.");
+        },
+      );
 
-      op.get("/me", async (request, reply) => {
+      op.get("/me", { schema: { response: R.me } }, async (request, reply) => {
         const me = operatorOf(request);
         return ok(reply, "You.", { data: { email: me.email, role: me.role } });
       });
@@ -174,13 +182,13 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       // Tasks waiting for approval.
       op.get<{ Querystring: { q?: string; page?: number; per?: number } }>(
         "/tasks",
-        { schema: { querystring: search } },
+        { schema: { response: R.tasks, querystring: search } },
         async (request, reply) =>
           ok(reply, "Tasks waiting for approval.", { data: await taskQueue(ctx, request.query) }),
       );
       op.get<{ Params: { id: number } }>(
         "/tasks/:id",
-        { schema: { params: idParams } },
+        { schema: { response: R.task, params: idParams } },
         async (request, reply) => ok(reply, "The task.", { data: await taskDetail(ctx, request.params.id) }),
       );
       op.post<{ Params: { id: number }; Body: { reason?: string } }>(
@@ -188,6 +196,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         {
           config: { operatorRole: "admin" },
           schema: {
+            response: R.done,
             params: idParams,
             body: {
               type: ["object", "null"],
@@ -203,7 +212,10 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       );
       op.post<{ Params: { id: number }; Body: { reason: string } }>(
         "/tasks/:id/reject",
-        { config: { operatorRole: "admin" }, schema: { params: idParams, body: reasonBody } },
+        {
+          config: { operatorRole: "admin" },
+          schema: { response: R.done, params: idParams, body: reasonBody },
+        },
         async (request, reply) => {
           await rejectTask(
             ctx,
@@ -218,13 +230,13 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       // Disputes: support and admin decide them.
       op.get<{ Querystring: { q?: string; page?: number; per?: number } }>(
         "/disputes",
-        { schema: { querystring: search } },
+        { schema: { response: R.disputes, querystring: search } },
         async (request, reply) =>
           ok(reply, "Open disputes.", { data: await disputeQueue(ctx, request.query) }),
       );
       op.get<{ Params: { id: number } }>(
         "/disputes/:id",
-        { schema: { params: idParams } },
+        { schema: { response: R.dispute, params: idParams } },
         async (request, reply) =>
           ok(reply, "The dispute.", { data: await disputeDetail(ctx, request.params.id) }),
       );
@@ -232,6 +244,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         "/disputes/:id/resolve",
         {
           schema: {
+            response: R.done,
             params: idParams,
             body: {
               type: "object",
@@ -264,6 +277,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         "/withdrawals",
         {
           schema: {
+            response: R.withdrawals,
             querystring: searchWith({ queue: { type: "string", enum: ["review", "payouts", "all"] } }),
           },
         },
@@ -274,7 +288,10 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       );
       op.post<{ Params: { id: number }; Body: { reason: string } }>(
         "/withdrawals/:id/approve",
-        { config: { operatorRole: "admin" }, schema: { params: idParams, body: reasonBody } },
+        {
+          config: { operatorRole: "admin" },
+          schema: { response: R.approved, params: idParams, body: reasonBody },
+        },
         async (request, reply) => {
           const id = request.params.id;
           const result = await approveWithdrawalAs(
@@ -296,7 +313,10 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       );
       op.post<{ Params: { id: number }; Body: { reason: string } }>(
         "/withdrawals/:id/reject",
-        { config: { operatorRole: "admin" }, schema: { params: idParams, body: reasonBody } },
+        {
+          config: { operatorRole: "admin" },
+          schema: { response: R.rejected, params: idParams, body: reasonBody },
+        },
         async (request, reply) => {
           const record = await rejectWithdrawalAs(
             ctx,
@@ -317,12 +337,12 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       // Users.
       op.get<{ Querystring: { q?: string; page?: number; per?: number; frozen?: boolean } }>(
         "/users",
-        { schema: { querystring: searchWith({ frozen: { type: "boolean" } }) } },
+        { schema: { response: R.users, querystring: searchWith({ frozen: { type: "boolean" } }) } },
         async (request, reply) => ok(reply, "Users.", { data: await searchUsers(ctx, request.query) }),
       );
       op.get<{ Params: { id: number } }>(
         "/users/:id",
-        { schema: { params: idParams } },
+        { schema: { response: R.user, params: idParams } },
         async (request, reply) => ok(reply, "The user.", { data: await userDetail(ctx, request.params.id) }),
       );
       for (const [path, frozen] of [
@@ -331,7 +351,10 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       ] as const) {
         op.post<{ Params: { id: number }; Body: { reason: string } }>(
           `/users/:id/${path}`,
-          { config: { operatorRole: "admin" }, schema: { params: idParams, body: reasonBody } },
+          {
+            config: { operatorRole: "admin" },
+            schema: { response: R.done, params: idParams, body: reasonBody },
+          },
           async (request, reply) => {
             await setFrozen(
               ctx,
@@ -350,6 +373,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         "/identity",
         {
           schema: {
+            response: R.identity,
             querystring: searchWith({
               status: { type: "string", enum: ["pending", "rejected", "approved", "replaced"] },
             }),
@@ -360,12 +384,15 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       );
 
       // Money at a glance and the ledger check.
-      op.get("/money", async (_request, reply) =>
+      op.get("/money", { schema: { response: R.money } }, async (_request, reply) =>
         ok(reply, "Money at a glance.", { data: await moneyAtAGlance(ctx) }),
       );
       op.post(
         "/money/ledger-check",
-        { config: { operatorRole: "admin" }, schema: { body: { type: ["object", "null"] } } },
+        {
+          config: { operatorRole: "admin" },
+          schema: { response: R.ledgerCheck, body: { type: ["object", "null"] } },
+        },
         async (request, reply) => {
           const result = await runLedgerCheck(ctx, consoleActor(operatorOf(request)));
           return ok(
@@ -398,13 +425,13 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       };
       op.get<{ Querystring: AuditQs }>(
         "/audit",
-        { schema: { querystring: auditSearch } },
+        { schema: { response: R.audit, querystring: auditSearch } },
         async (request, reply) =>
           ok(reply, "The audit trail.", { data: await searchAudit(ctx.db, request.query) }),
       );
       op.get<{ Querystring: AuditQs }>(
         "/audit.csv",
-        { schema: { querystring: auditSearch } },
+        { schema: { response: R.auditCsv, querystring: auditSearch } },
         async (request, reply) => {
           const csv = await auditCsv(ctx.db, request.query);
           return reply
