@@ -1,7 +1,7 @@
 import path from "node:path";
 import { createMailer } from "../adapters/mail.js";
 import { paymentProviders } from "../adapters/payments.js";
-import { localStorage } from "../adapters/storage.js";
+import { createStorage } from "../adapters/storages.js";
 import { ConfigError, loadConfig } from "../config.js";
 import type { AppContext } from "../context.js";
 import { openDatabase } from "../db/index.js";
@@ -80,7 +80,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       db: database.db,
       mailer,
       ...paymentProviders(config),
-      storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
+      storage: createStorage(config),
     } as AppContext;
     return await command.run({ ctx, args, actor, out });
   } catch (error) {
