@@ -373,10 +373,10 @@ export function describeBothDatabases(
 export function describeBothStorages(
   name: string,
   fn: (h: Harness) => void,
-  options: Omit<HarnessOptions, "bucket"> & { bucket?: "plain" | "uploads" } = {},
+  options: HarnessOptions & { only?: "bucket" } = {},
 ): void {
-  const { bucket = "plain", ...rest } = options;
-  describeBothDatabases(`${name} (local folder)`, fn, rest);
+  const { bucket = "plain", only, ...rest } = options;
+  if (only !== "bucket") describeBothDatabases(`${name} (local folder)`, fn, rest);
   if (inject(bucket === "uploads" ? "s3UploadsUrl" : "s3Url")) {
     describeBothDatabases(`${name} (bucket)`, fn, { ...rest, bucket });
   } else {

@@ -64,7 +64,7 @@ export interface BucketStorage extends FileStorage {
   /** Size of the file under `key`, or undefined when there is none. */
   size(key: string): Promise<number | undefined>;
   /** Writes the chunks under exactly `key`; a failing source leaves nothing behind. */
-  write(key: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  write(key: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void>;
   /** Every stored file of the bucket (keys `kind/name` only; anything else in it is left alone). */
   list(): AsyncIterable<{ key: string; size: number }>;
   /** A presigned address of `key` valid for `seconds`, served with its checked type. */
@@ -130,7 +130,7 @@ export function s3Client(settings: S3Settings): S3Client {
 
 /** The chunks in parts of `size` bytes (the last one shorter); `last` is known when each is given. */
 async function* partsOf(
-  chunks: AsyncIterable<Uint8Array>,
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   size: number,
 ): AsyncGenerator<{ bytes: Buffer; last: boolean }> {
   let held: Buffer[] = [];
@@ -166,7 +166,7 @@ export function s3Storage(
   // Said once per process: a service without the call does not gain it between two sweeps.
   let noUploadListing = false;
 
-  async function write(key: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  async function write(key: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
     const common = { Bucket, Key: key, ContentType: contentTypeOf(key), CacheControl: IMMUTABLE };
     const parts = partsOf(chunks, PART_BYTES);
     const first = await parts.next();

@@ -10,6 +10,7 @@ import { HttpError } from "../http/envelope.js";
 import { operatorName } from "./audit.js";
 import { commands, UsageError } from "./commands.js";
 import "./backup.js";
+import "./storage.js";
 import "./money.js";
 import "./verification.js";
 

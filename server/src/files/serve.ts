@@ -51,8 +51,23 @@ export async function bucketFileRoutes(app: FastifyInstance, storage: BucketStor
           .header("content-length", size)
           .send();
       }
+      let asked = range && SINGLE_RANGE.test(range) ? range : undefined;
+      const suffix = asked && /^bytes=-(\d+)$/.exec(asked);
+      if (suffix) {
+        // The last N bytes, asked as an explicit range: not every S3-compatible service takes suffixes.
+        const size = await storage.size(key);
+        if (size === undefined) return notFound(reply);
+        const last = Number(suffix[1]);
+        if (last === 0) {
+          return reply
+            .code(416)
+            .header("content-range", `bytes */${size}`)
+            .send({ status: 416, message: "The requested range is not in the file." });
+        }
+        asked = `bytes=${Math.max(0, size - last)}-`;
+      }
       const read = await storage.read(key, {
-        ...(range && SINGLE_RANGE.test(range) ? { range } : {}),
+        ...(asked ? { range: asked } : {}),
         ...(ifNoneMatch ? { ifNoneMatch } : {}),
       });
       if (read.status === "missing") return notFound(reply);
