@@ -16,6 +16,7 @@ import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
 import { storageSweepPlugin } from "./files/leftovers.js";
 import { bucketFileRoutes, STORED_FILE_HEADERS } from "./files/serve.js";
+import { healthRoutes } from "./health/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
@@ -28,6 +29,7 @@ import {
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
+import { installMetrics } from "./metrics/index.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
@@ -45,6 +47,7 @@ export type { AppDeps } from "./context.js";
 /** Resource route modules mounted under `/api`; each is `(app, ctx) => Promise<void>`. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 const routeModules: RouteModule[] = [
+  healthRoutes,
   authRoutes,
   profileRoutes,
   serviceRoutes,
@@ -207,6 +210,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  installMetrics(app, ctx);
   const mailQueue = createMailQueue(
     ctx.db,
     { [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)) },

@@ -98,7 +98,7 @@ export function localStorage(root: string, publicUrl: string): FileStorage {
 
     async check() {
       await fs.mkdir(root, { recursive: true });
-      await fs.access(root, fsConstants.W_OK);
+      await fs.access(root, fsConstants.R_OK | fsConstants.W_OK);
     },
 
     removeLeftovers: () => removeLeftoverParts(root),

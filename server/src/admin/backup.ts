@@ -4,8 +4,8 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { type BucketStorage, isBucketStorage } from "../adapters/s3-storage.js";
 import { createStorage } from "../adapters/storages.js";
+import { audit } from "../audit/service.js";
 import { transaction } from "../db/index.js";
-import { audit } from "./audit.js";
 import { type Command, commands, UsageError } from "./commands.js";
 
 const DATABASE_FILE = "kelvora.sqlite";

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { createMailer } from "../adapters/mail.js";
 import { paymentProviders } from "../adapters/payments.js";
@@ -7,12 +8,25 @@ import type { AppContext } from "../context.js";
 import { openDatabase } from "../db/index.js";
 import { migrateToLatest } from "../db/migrate.js";
 import { HttpError } from "../http/envelope.js";
-import { operatorName } from "./audit.js";
 import { commands, UsageError } from "./commands.js";
 import "./backup.js";
 import "./storage.js";
 import "./money.js";
 import "./verification.js";
+
+/** Who runs the operator's command line: `--as NAME`, else KELVORA_OPERATOR, else the system user. */
+export function operatorName(given?: string): string {
+  const name = given?.trim() || process.env.KELVORA_OPERATOR?.trim() || systemUser();
+  return `operator:${name}`;
+}
+
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return "unknown";
+  }
+}
 
 /**
  * The operator's command line: `npm run admin -- <command> [arguments] [--as NAME]`, on the database

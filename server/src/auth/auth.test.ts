@@ -79,6 +79,8 @@ describeBothDatabases("registration", (h) => {
     ["passwords that differ", { confirmPassword: "correct horsf" }, 422, /do not match/],
     ["a malformed e-mail", { email: "not-an-email" }, 422, /valid e-mail/],
     ["an empty full name", { fullname: "   " }, 422, /full name/],
+    ["a first name over 50 characters", { fullname: `${"N".repeat(51)} Obi` }, 422, /first name is too long/],
+    ["a last name over 50 characters", { fullname: `Ngozi ${"O".repeat(56)}` }, 422, /last name is too long/],
     ["an empty telephone", { telephone: "" }, 422, /telephone/],
     ["letters as telephone", { telephone: "call me maybe" }, 422, /telephone/],
     ["an unknown referral code", { referral: "123" }, 422, /referral/],

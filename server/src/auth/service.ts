@@ -17,6 +17,7 @@ import {
   sha256,
   verifySecret,
 } from "./crypto.js";
+import { checkNameLength, splitFullname, tidyName } from "./names.js";
 import { confirmSession, createSession, revokeSession, revokeUserSessions } from "./sessions.js";
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -64,12 +65,11 @@ export async function registerUser(
   input: RegisterInput,
   extra: { state?: string; country?: string } = {},
 ): Promise<{ id: number; email: string }> {
-  const fullname = input.fullname.trim().replace(/\s+/g, " ");
+  const fullname = tidyName(input.fullname);
   if (fullname === "") throw unprocessable("Enter your full name.");
-  if (fullname.length > 100) throw unprocessable("Your full name is too long (at most 100 characters).");
-  const blank = fullname.indexOf(" ");
-  const firstname = blank < 0 ? fullname : fullname.slice(0, blank);
-  const lastname = blank < 0 ? "" : fullname.slice(blank + 1);
+  const { firstname, lastname } = splitFullname(fullname);
+  checkNameLength(firstname, "first name");
+  checkNameLength(lastname, "last name");
   const email = normaliseEmail(input.email);
   checkEmail(email);
   const telephone = input.telephone.trim();

@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Kysely } from "kysely";
 import { refreshAuthorSearch } from "../tasks/author.js";
 import "../tasks/tables.js";
 import { hashSecret } from "../auth/crypto.js";
+import { checkNameLength } from "../auth/names.js";
 import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
 import { revokeUserSessions } from "../auth/sessions.js";
 import type { AppContext } from "../context.js";
@@ -40,8 +41,10 @@ function clean(value: string, label: string, max: number, required: boolean): st
 /** Personal details; identity fields are locked once the account counts as verified. */
 export async function updateDetails(ctx: AppContext, userId: number, body: DetailsBody): Promise<void> {
   const changes: Partial<Record<keyof DetailsBody, string>> = {};
-  if (body.firstname !== undefined) changes.firstname = clean(body.firstname, "first name", 50, true);
-  if (body.lastname !== undefined) changes.lastname = clean(body.lastname, "last name", 50, false);
+  // Names are held to their length once compared with the stored ones (below): a name stored longer
+  // before the limit held at sign-up, sent back unchanged, must not stop the other fields.
+  if (body.firstname !== undefined) changes.firstname = clean(body.firstname, "first name", Infinity, true);
+  if (body.lastname !== undefined) changes.lastname = clean(body.lastname, "last name", Infinity, false);
   if (body.email !== undefined) {
     changes.email = normaliseEmail(body.email);
     checkEmail(changes.email);
@@ -73,6 +76,10 @@ export async function updateDetails(ctx: AppContext, userId: number, body: Detai
       .where("user_id", "=", userId)
       .executeTakeFirstOrThrow();
     const data = JSON.parse(verification.data) as Record<string, { verified?: boolean } | null>;
+    if (changes.firstname !== undefined && changes.firstname !== user.firstname)
+      checkNameLength(changes.firstname, "first name");
+    if (changes.lastname !== undefined && changes.lastname !== user.lastname)
+      checkNameLength(changes.lastname, "last name");
     const identityChanged = (["firstname", "lastname", "email", "telephone"] as const).some(
       (key) => changes[key] !== undefined && changes[key] !== user[key],
     );

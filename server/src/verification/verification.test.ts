@@ -399,6 +399,36 @@ describeBothDatabases(
 );
 
 describeBothDatabases("server pages", (h) => {
+  it("shows a way back to the app on every page, the web app's own address when the web app opened it", async () => {
+    const backLinks = (text: string) =>
+      [...text.matchAll(/<a class="(?:back|button)" href="([^"]*)">([^<]*)</g)].map((m) => [m[2], m[1]]);
+    const u = await h.signUp();
+    const flow = pathOf((await init(h, u, "passport")).body.data.passport.url as string);
+    const pages: [string, "GET" | "POST", string, Record<string, string>?][] = [
+      ["privacy", "GET", "/privacy?rdr=app"],
+      ["unknown page", "GET", "/pages/nothing"],
+      ["unknown e-mail link", "GET", "/pages/verify-email?token=nope"],
+      ["open flow", "GET", flow],
+      ["flow without a decision", "POST", flow, { decision: "maybe" }],
+    ];
+    for (const [name, method, url, form] of pages) {
+      const inApp = await page(h, method, url, form);
+      expect(backLinks(inApp.text), name).toContainEqual(["‹ Back to Kelvora", "kelvora://welcome"]);
+      const web = await page(h, method, `${url}${url.includes("?") ? "&" : "?"}app=web`, form);
+      expect(backLinks(web.text), name).toContainEqual([
+        "‹ Back to Kelvora",
+        "/?link=kelvora%3A%2F%2Fwelcome",
+      ]);
+      expectStrictPage(web);
+    }
+    // The decided page offers the app as its main action, by the same rule.
+    const decided = await page(h, "POST", `${flow}?app=web`, { decision: "approve" });
+    expect(backLinks(decided.text)).toContainEqual(["Open Kelvora", "/?link=kelvora%3A%2F%2Fwelcome"]);
+    // Nothing else in the address changes where the links lead.
+    const other = await page(h, "GET", `/privacy?app=${encodeURIComponent("javascript:alert(1)")}`);
+    expect(backLinks(other.text)).toEqual([["‹ Back to Kelvora", "kelvora://welcome"]]);
+  });
+
   it("serves the terms and privacy page, and a 404 page under /pages", async () => {
     const privacy = await page(h, "GET", "/privacy?rdr=app");
     expect(privacy.status).toBe(200);
