@@ -5,7 +5,7 @@ import path from "node:path";
 import { type BucketStorage, isBucketStorage } from "../adapters/s3-storage.js";
 import { KIND, STORED_NAME } from "../adapters/storage.js";
 import { transaction } from "../db/index.js";
-import { audit } from "./audit.js";
+import { audit } from "../audit/service.js";
 import { type Command, commands, UsageError } from "./commands.js";
 
 export interface StorageMigration {
