@@ -7,10 +7,16 @@ import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { ACCOUNT_NOTICE_JOB, sendChangeNotice } from "./account/changes.js";
 import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { isBucketStorage } from "./adapters/s3-storage.js";
 import { authRoutes } from "./auth/routes.js";
-import { RESET_MAIL_JOB, sendResetCode } from "./auth/service.js";
+import {
+  RESET_MAIL_JOB,
+  RESET_PAUSED_MAIL_JOB,
+  sendResetCode,
+  sendResetPausedNotice,
+} from "./auth/service.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
@@ -37,6 +43,7 @@ import { serviceRoutes } from "./service/routes.js";
 import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
+import { EMAIL_VERIFICATION_JOB, sendEmailVerification } from "./verification/service.js";
 import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletReadRoutes } from "./wallet/read.js";
 import { withdrawalRoutes } from "./wallet/routes.js";
@@ -213,7 +220,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   installMetrics(app, ctx);
   const mailQueue = createMailQueue(
     ctx.db,
-    { [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)) },
+    {
+      [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)),
+      [RESET_PAUSED_MAIL_JOB]: (job) => sendResetPausedNotice(ctx, Number(job.user)),
+      [EMAIL_VERIFICATION_JOB]: (job) => sendEmailVerification(ctx, job),
+      [ACCOUNT_NOTICE_JOB]: (job) => sendChangeNotice(ctx, job),
+    },
     app.log,
   );
   app.decorate("mailQueue", mailQueue);

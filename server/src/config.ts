@@ -69,6 +69,8 @@ export interface Config {
   withdrawalAutoDailyKobo: number;
   /** A payout the provider has not answered is asked about again after this long. */
   payoutRetrySeconds: number;
+  /** After a change of payout account, e-mail address or password, withdrawals wait this long for the operator. */
+  accountChangeHoldHours: number;
 
   /** The payment provider of both deposits and payouts unless one is set on its own. */
   paymentsProvider: PaymentsProvider;
@@ -340,6 +342,7 @@ export function loadConfig(env: Env = process.env): Config {
     withdrawalAutoMaxKobo: naira(env, "WITHDRAWAL_AUTO_MAX", 5000),
     withdrawalAutoDailyKobo: naira(env, "WITHDRAWAL_AUTO_DAILY", 20000),
     payoutRetrySeconds: integer(env, "PAYOUT_RETRY_SECONDS", 300, 10, 86400),
+    accountChangeHoldHours: integer(env, "ACCOUNT_CHANGE_HOLD_HOURS", 24, 1, 24 * 365),
 
     paymentsProvider,
     depositProvider: choice(env, "DEPOSIT_PROVIDER", PAYMENTS_PROVIDERS, paymentsProvider),
