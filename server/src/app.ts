@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
 import { ACCOUNT_NOTICE_JOB, sendChangeNotice } from "./account/changes.js";
 import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
-import { isBucketStorage } from "./adapters/s3-storage.js";
+import { isBucketStorage } from "./adapters/storage.js";
 import { authRoutes } from "./auth/routes.js";
 import {
   RESET_MAIL_JOB,

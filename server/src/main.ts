@@ -25,7 +25,7 @@ function openData(config: Config): Database {
   });
 }
 
-function services(config: Config, database: Database) {
+async function services(config: Config, database: Database) {
   return {
     config,
     database,
@@ -35,7 +35,7 @@ function services(config: Config, database: Database) {
       outboxDir: path.join(config.dataDir, "outbox"),
     }),
     ...paymentProviders(config),
-    storage: createStorage(config),
+    storage: await createStorage(config),
   };
 }
 
@@ -47,7 +47,7 @@ function storageFailure(error: unknown): string {
 }
 
 /** What runs once per start, before any request is served: migrations, leftovers, the demo seed. */
-async function prepare(deps: ReturnType<typeof services>): Promise<void> {
+async function prepare(deps: Awaited<ReturnType<typeof services>>): Promise<void> {
   const { config, database } = deps;
   await migrateToLatest(database.db);
   await dropValueSamples(database.db);
@@ -96,7 +96,7 @@ function announce(config: Config, workers: number): void {
  */
 async function serve(config: Config, options: { prepared: boolean; background: boolean }): Promise<void> {
   const database = openData(config);
-  const deps = services(config, database);
+  const deps = await services(config, database);
   if (!options.prepared) await prepare(deps);
   const app = await buildApp(deps);
 
@@ -152,7 +152,7 @@ async function serve(config: Config, options: { prepared: boolean; background: b
  */
 async function runPrimary(config: Config): Promise<void> {
   const database = openData(config);
-  const deps = services(config, database);
+  const deps = await services(config, database);
   try {
     await prepare(deps);
   } finally {

@@ -48,7 +48,7 @@ import { afterAll, beforeAll, describe, inject } from "vitest";
 import { createMailer } from "../src/adapters/mail.js";
 import { paymentProviders } from "../src/adapters/payments.js";
 import type { PayoutProvider } from "../src/adapters/payout-provider.js";
-import { isBucketStorage } from "../src/adapters/s3-storage.js";
+import { isBucketStorage } from "../src/adapters/storage.js";
 import { createStorage } from "../src/adapters/storages.js";
 import { buildApp, type RouteModule } from "../src/app.js";
 import { type Config, loadConfig } from "../src/config.js";
@@ -204,7 +204,7 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
       mailer: createMailer({ from: config.mailFrom, outboxDir: path.join(dataDir, "outbox") }),
       ...paymentProviders(config),
       ...(options.payoutProvider ? { payoutProvider: options.payoutProvider } : {}),
-      storage: createStorage(config, { warn: () => {} }),
+      storage: await createStorage(config, { warn: () => {} }),
     };
     if (isBucketStorage(deps.storage)) {
       await deps.storage.client.send(new CreateBucketCommand({ Bucket: deps.storage.settings.bucket }));

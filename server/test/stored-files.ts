@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isBucketStorage } from "../src/adapters/s3-storage.js";
+import { isBucketStorage } from "../src/adapters/storage.js";
 import type { Harness } from "./harness.js";
 
 /** The names of the stored files of `kind`, in the folder or the bucket. */

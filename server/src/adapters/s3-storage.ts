@@ -76,10 +76,6 @@ export interface BucketStorage extends FileStorage {
   abortStaleUploads(before: Date): Promise<number | "unsupported">;
 }
 
-export function isBucketStorage(storage: FileStorage): storage is BucketStorage {
-  return storage.kind === "s3";
-}
-
 export interface Warner {
   warn(detail: object, message: string): void;
 }

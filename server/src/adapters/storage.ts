@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { BucketStorage } from "./s3-storage.js";
 
 export interface FileStorage {
   /** Where the files are: the local folder or an S3-compatible bucket. */
@@ -24,6 +25,11 @@ export interface FileStorage {
    * uploads); run at start and by the storage sweep. Resolves to how many went.
    */
   removeLeftovers(): Promise<number>;
+}
+
+/** The files are in a bucket (the S3 client is loaded only for such a storage). */
+export function isBucketStorage(storage: FileStorage): storage is BucketStorage {
+  return storage.kind === "s3";
 }
 
 export const KIND = /^[a-z0-9-]+$/;

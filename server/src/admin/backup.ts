@@ -2,7 +2,8 @@ import { constants, createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { type BucketStorage, isBucketStorage } from "../adapters/s3-storage.js";
+import type { BucketStorage } from "../adapters/s3-storage.js";
+import { isBucketStorage } from "../adapters/storage.js";
 import { createStorage } from "../adapters/storages.js";
 import { audit } from "../audit/service.js";
 import { transaction } from "../db/index.js";
@@ -259,7 +260,7 @@ export const backupCommands: Record<string, Command> = {
       const dir = args[0];
       if (!dir) throw new UsageError("Name the folder that holds the backup.");
       const postgres = ctx.config.databaseUrl !== undefined;
-      const storage = createStorage(ctx.config);
+      const storage = await createStorage(ctx.config);
       const bucket = isBucketStorage(storage) ? storage : undefined;
       const manifest = await restoreBackup(
         { dataDir: ctx.config.dataDir, postgres, bucket },

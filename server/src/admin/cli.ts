@@ -96,7 +96,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       db: database.db,
       mailer,
       ...paymentProviders(config),
-      storage: createStorage(config),
+      storage: await createStorage(config),
     } as AppContext;
     return await command.run({ ctx, args, actor, out });
   } catch (error) {

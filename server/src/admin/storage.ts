@@ -2,10 +2,10 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { type BucketStorage, isBucketStorage } from "../adapters/s3-storage.js";
-import { KIND, STORED_NAME } from "../adapters/storage.js";
-import { transaction } from "../db/index.js";
+import type { BucketStorage } from "../adapters/s3-storage.js";
+import { isBucketStorage, KIND, STORED_NAME } from "../adapters/storage.js";
 import { audit } from "../audit/service.js";
+import { transaction } from "../db/index.js";
 import { type Command, commands, UsageError } from "./commands.js";
 
 export interface StorageMigration {
