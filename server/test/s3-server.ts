@@ -11,6 +11,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import S3rver from "@20minutes/s3rver";
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 
 /** s3rver's built-in account. */
 export const S3_TEST_KEYS = { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" } as const;
@@ -46,6 +47,21 @@ export async function startLocalS3(): Promise<LocalS3> {
       fs.rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** Creates the bucket `name` on the local server at `url`. */
+export async function createBucket(url: string, name: string): Promise<void> {
+  const client = new S3Client({
+    endpoint: url,
+    region: "us-east-1",
+    forcePathStyle: true,
+    credentials: S3_TEST_KEYS,
+  });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: name }));
+  } finally {
+    client.destroy();
+  }
 }
 
 interface Upload {
