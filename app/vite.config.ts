@@ -8,7 +8,11 @@ import { VitePWA } from "vite-plugin-pwa";
  * (which loads with the first tap). The worker keeps these, with the entry and everything they import,
  * at its install; every other screen's chunk is kept once used (see `src/sw.ts`).
  */
-const FIRST_SCREENS = [/\/screens\/Welcome\/SplashScreen\.tsx$/, /\/screens\/Auth\/SigninScreen\.tsx$/, /\/utils\/toastView\.tsx$/];
+const FIRST_SCREENS = [
+  /\/screens\/Welcome\/SplashScreen\.tsx$/,
+  /\/screens\/Auth\/SigninScreen\.tsx$/,
+  /\/utils\/toastView\.tsx$/,
+];
 
 /** The build's files that the first screens need, filled in by `shellFiles` as the bundle is written. */
 const shell = new Set<string>();
@@ -42,7 +46,9 @@ function shellFiles(): Plugin {
         if (!bundle) return [];
         // Found only after the entry has run and asked for the first screen's styles: fetched with the
         // page instead, so that sign-in paints in its own font at once.
-        const fonts = Object.keys(bundle).filter((file) => /nunito-latin-(400|700)-normal-[\w-]+\.woff2$/.test(file));
+        const fonts = Object.keys(bundle).filter((file) =>
+          /nunito-latin-(400|700)-normal-[\w-]+\.woff2$/.test(file),
+        );
         const entryImports = new Set<string>();
         for (const chunk of Object.values(bundle)) {
           if (chunk.type === "chunk" && chunk.isEntry) {
@@ -53,7 +59,7 @@ function shellFiles(): Plugin {
         const screens = new Set<string>();
         const add = (file: string) => {
           const chunk = bundle[file];
-          if (!chunk || chunk.type !== "chunk" || entryImports.has(file) || screens.has(file)) return;
+          if (chunk?.type !== "chunk" || entryImports.has(file) || screens.has(file)) return;
           screens.add(file);
           for (const imported of chunk.imports) add(imported);
         };
