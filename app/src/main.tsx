@@ -13,6 +13,7 @@ import { push } from "@/platform/push";
 import { startServiceWorker } from "@/platform/serviceWorker";
 import { splash } from "@/platform/splash";
 import { textZoom } from "@/platform/textZoom";
+import { errorText } from "@/utils/log";
 import { ToasterHost } from "@/utils/toaster";
 import { StartupFailure, type StartupProblem } from "./StartupFailure";
 
@@ -37,7 +38,7 @@ function useTextScale(): void {
         const scale = clampTextScale(await textZoom.getPreferred());
         if (live) await textZoom.apply(scale);
       } catch (error) {
-        console.error("text scale:", error instanceof Error ? error.message : String(error));
+        console.error("text scale:", errorText(error));
       }
     };
     void apply();
@@ -88,7 +89,7 @@ export function MyApp() {
 }
 
 function logFailure(service: string): (error: unknown) => void {
-  return (error) => console.error(`${service}:`, error instanceof Error ? error.message : String(error));
+  return (error) => console.error(`${service}:`, errorText(error));
 }
 
 /**
@@ -107,7 +108,7 @@ export function startBackgroundServices(): void {
 }
 
 function problemOf(error: unknown, stage: "push" | "config"): StartupProblem {
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorText(error);
   if (error instanceof EnvError && (error.code === "missing-file" || error.code === "empty-file")) {
     return { kind: error.code, detail };
   }

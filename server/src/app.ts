@@ -7,9 +7,15 @@ import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { ACCOUNT_NOTICE_JOB, sendChangeNotice } from "./account/changes.js";
 import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { authRoutes } from "./auth/routes.js";
-import { RESET_MAIL_JOB, sendResetCode } from "./auth/service.js";
+import {
+  RESET_MAIL_JOB,
+  RESET_PAUSED_MAIL_JOB,
+  sendResetCode,
+  sendResetPausedNotice,
+} from "./auth/service.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
@@ -24,6 +30,7 @@ import {
   TIMEOUT_REPLY,
 } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
+import { installOpenApi, openApiRoutes } from "./http/openapi.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
 import { installMetrics } from "./metrics/index.js";
@@ -34,6 +41,7 @@ import { serviceRoutes } from "./service/routes.js";
 import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
+import { EMAIL_VERIFICATION_JOB, sendEmailVerification } from "./verification/service.js";
 import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletReadRoutes } from "./wallet/read.js";
 import { withdrawalRoutes } from "./wallet/routes.js";
@@ -44,6 +52,7 @@ export type { AppDeps } from "./context.js";
 /** Resource route modules mounted under `/api`; each is `(app, ctx) => Promise<void>`. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 const routeModules: RouteModule[] = [
+  openApiRoutes,
   healthRoutes,
   authRoutes,
   profileRoutes,
@@ -206,10 +215,18 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  // Reply schemas describe the replies for the API document; they never reshape what is sent.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await installOpenApi(app);
   installMetrics(app, ctx);
   const mailQueue = createMailQueue(
     ctx.db,
-    { [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)) },
+    {
+      [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)),
+      [RESET_PAUSED_MAIL_JOB]: (job) => sendResetPausedNotice(ctx, Number(job.user)),
+      [EMAIL_VERIFICATION_JOB]: (job) => sendEmailVerification(ctx, job),
+      [ACCOUNT_NOTICE_JOB]: (job) => sendChangeNotice(ctx, job),
+    },
     app.log,
   );
   app.decorate("mailQueue", mailQueue);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { checkReportLink, reportChange } from "../account/changes.js";
 import type { AppContext } from "../context.js";
 import { confirmEmail, decideFlow, type EmailOutcome, findSandboxFlow } from "../verification/service.js";
 import { type Html, html, sendPage } from "./html.js";
@@ -173,6 +174,45 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
     );
   }
+
+  const reportPage = (reply: Parameters<typeof sendPage>[0], status: number, title: string, text: string) =>
+    sendPage(reply, status, title, html`<h1>${title}</h1><p>${text}</p>`);
+  const deadReport = (reply: Parameters<typeof sendPage>[0]) =>
+    reportPage(
+      reply,
+      404,
+      "This link is not valid",
+      "Check that you opened the whole link from the e-mail. Links to report a change work for 30 days.",
+    );
+  // Opening the link only asks: mail scanners open links too. The report is the form's post.
+  app.get<{ Querystring: { token?: string } }>("/pages/report-change", async (request, reply) => {
+    const token = typeof request.query.token === "string" ? request.query.token : "";
+    if (!(await checkReportLink(ctx, token))) return deadReport(reply);
+    return sendPage(
+      reply,
+      200,
+      "Report a change you did not make",
+      html`<h1>Report a change you did not make</h1>
+<p>If someone else changed your Kelvora account, report it here. Every device signed in to the account is signed out, and no withdrawal leaves the wallet until our team has checked the account and contacted you.</p>
+<form method="post" class="actions">
+<input type="hidden" name="token" value="${token}">
+<button class="button" type="submit">Report this change</button>
+</form>`,
+    );
+  });
+  app.post<{ Body: { token?: unknown } | undefined }>("/pages/report-change", async (request, reply) => {
+    const token = (request.body as { token?: unknown } | undefined)?.token;
+    const outcome = await reportChange(ctx, typeof token === "string" ? token : "", request.ip);
+    if (outcome === "invalid") return deadReport(reply);
+    return reportPage(
+      reply,
+      200,
+      "Thank you, the change is reported",
+      outcome === "already"
+        ? "This change was already reported. Our team is checking the account and will contact you."
+        : "Every device has been signed out and withdrawals wait for our team, who will check the account and contact you. If you can still sign in, choose a new password with Forgot Password.",
+    );
+  });
 
   app.get("/privacy", async (request, reply) =>
     sendPage(reply, 200, "Terms & Privacy", page(request.query, privacyPage())),

@@ -5,6 +5,7 @@ import { userId } from "../http/auth-hook.js";
 import { ok, unauthorized, unprocessable } from "../http/envelope.js";
 import { FIELD_NAMES } from "../http/errors.js";
 import { fileBody } from "../http/file-body.js";
+import * as R from "../http/replies.js";
 import { bool, noFields, nullable, object, str } from "../http/schema.js";
 import { userRecord } from "./record.js";
 import {
@@ -90,41 +91,49 @@ const MESSAGES: Record<Kind, string> = {
 };
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/user/profile", async (request, reply) => {
+  app.get("/user/profile", { schema: { response: R.dataReplies(R.user) } }, async (request, reply) => {
     return ok(reply, "Here is your profile.", { data: await userRecord(ctx.db, userId(request)) });
   });
 
   app.put<{ Body: ProfileBody }>(
     "/user/profile",
-    { bodyLimit: PHOTO_BODY_LIMIT, preParsing: fileBody("photo"), schema: { body: profileBody } },
+    {
+      bodyLimit: PHOTO_BODY_LIMIT,
+      preParsing: fileBody("photo"),
+      schema: { body: profileBody, response: R.dataReplies(R.user) },
+    },
     async (request, reply) => {
       const session = request.auth;
       if (!session) throw unauthorized();
       const body = request.body;
       const kind = kindOf(body);
+      const origin = { via: "profile", sessionId: session.sessionId, ip: request.ip } as const;
       switch (kind) {
         case "details":
-          await updateDetails(ctx, session.userId, body);
+          await updateDetails(ctx, session.userId, body, origin);
           break;
         case "photo":
           await updatePhoto(ctx, session.userId, body.photo ?? "");
           break;
         case "payment":
           if (!body.meta) throw unprocessable("Enter your payout account.");
-          await updatePayment(ctx, session.userId, body.meta.payment);
+          await updatePayment(ctx, session.userId, body.meta.payment, origin);
           break;
         case "settings":
           await updateSettings(ctx, session.userId, body.settings ?? {});
           break;
         case "security":
-          await updateSecurity(ctx, session, body);
+          await updateSecurity(ctx, session, body, request.ip);
           break;
       }
+      // Change notices were queued with the change.
+      if (kind !== "photo" && kind !== "settings") reply.raw.once("finish", () => app.mailQueue.kick());
       return ok(reply, MESSAGES[kind], { data: await userRecord(ctx.db, session.userId) });
     },
   );
 
-  app.delete("/user/profile/deactivate", { schema: { body: noFields() } }, async (request, reply) => {
+  const deactivate = { schema: { body: noFields(), response: R.replies() } };
+  app.delete("/user/profile/deactivate", deactivate, async (request, reply) => {
     await closeAccount(ctx, userId(request));
     return ok(reply, "Your account has been closed.");
   });

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from "kysely";
 import { refreshAuthorSearch } from "../tasks/author.js";
 import "../tasks/tables.js";
+import { type ChangeOrigin, recordAccountChange } from "../account/changes.js";
 import { hashSecret } from "../auth/crypto.js";
 import { checkNameLength } from "../auth/names.js";
 import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
@@ -12,7 +13,7 @@ import { discardFile, storeDataAddress } from "../files/service.js";
 import { conflict, forbidden, unprocessable } from "../http/envelope.js";
 import { walletBalances } from "../ledger/index.js";
 import { canonicalState } from "../service/locations.js";
-import { isBank } from "./banks.js";
+import { isBank, payableBanks } from "./banks.js";
 import { countsAsVerified } from "./record.js";
 
 export const SETTING_KEYS = ["pin_login", "biometrics", "notif_task", "notif_extras", "en_task"] as const;
@@ -38,8 +39,16 @@ function clean(value: string, label: string, max: number, required: boolean): st
   return text;
 }
 
-/** Personal details; identity fields are locked once the account counts as verified. */
-export async function updateDetails(ctx: AppContext, userId: number, body: DetailsBody): Promise<void> {
+/**
+ * Personal details; identity fields are locked once the account counts as verified. A new e-mail
+ * address is announced to the old and the new one, given where the change came from.
+ */
+export async function updateDetails(
+  ctx: AppContext,
+  userId: number,
+  body: DetailsBody,
+  origin?: ChangeOrigin,
+): Promise<void> {
   const changes: Partial<Record<keyof DetailsBody, string>> = {};
   // Names are held to their length once compared with the stored ones (below): a name stored longer
   // before the limit held at sign-up, sent back unchanged, must not stop the other fields.
@@ -105,6 +114,17 @@ export async function updateDetails(ctx: AppContext, userId: number, body: Detai
       .set({ ...changes, updated_at: nowIso() })
       .where("id", "=", userId)
       .execute();
+    if (origin && changes.email !== undefined && changes.email !== user.email) {
+      await recordAccountChange(trx, {
+        userId,
+        kind: "email",
+        detail: { old_email: user.email, new_email: changes.email },
+        before: { email: user.email },
+        after: { email: changes.email },
+        notify: [user.email, changes.email],
+        origin,
+      });
+    }
     if (changes.firstname !== undefined || changes.lastname !== undefined)
       await refreshAuthorSearch(trx, userId);
   }).catch((error: unknown) => {
@@ -143,28 +163,59 @@ export interface PaymentBody {
   account_number: string;
 }
 
-export async function updatePayment(ctx: AppContext, userId: number, payment: PaymentBody): Promise<void> {
+/** The payout account; a new one is announced, given where the change came from. */
+export async function updatePayment(
+  ctx: AppContext,
+  userId: number,
+  payment: PaymentBody,
+  origin?: ChangeOrigin,
+): Promise<void> {
   const bank = payment.bank.trim();
   if (bank === "") throw unprocessable("Choose your bank.");
   if (!isBank(bank)) throw unprocessable("Choose your bank from the list.");
+  if (!(await payableBanks(ctx.payoutProvider)).includes(bank)) {
+    throw unprocessable("Payouts to this bank are not possible at the moment. Choose another bank.");
+  }
   const accountName = payment.account_name.trim().replace(/\s+/g, " ");
   if (accountName.length < 2) throw unprocessable("Enter the account name.");
   if (accountName.length > 100) throw unprocessable("The account name is too long (at most 100 characters).");
   const accountNumber = payment.account_number.trim();
   if (!/^\d{10}$/.test(accountNumber)) throw unprocessable("The account number must be 10 digits.");
   await transaction(ctx.db, async (trx) => {
-    const user = await trx
-      .selectFrom("users")
-      .select("meta")
-      .where("id", "=", userId)
-      .executeTakeFirstOrThrow();
+    const user = await forUpdate(
+      trx,
+      trx.selectFrom("users").select(["meta", "email"]).where("id", "=", userId),
+    ).executeTakeFirstOrThrow();
     const meta = JSON.parse(user.meta) as Record<string, unknown>;
+    const before = (meta.payment ?? null) as Partial<PaymentBody> | null;
     meta.payment = { bank, account_name: accountName, account_number: accountNumber };
     await trx
       .updateTable("users")
       .set({ meta: JSON.stringify(meta), updated_at: nowIso() })
       .where("id", "=", userId)
       .execute();
+    const same =
+      before?.bank === bank && before.account_name === accountName && before.account_number === accountNumber;
+    if (origin && !same) {
+      await recordAccountChange(trx, {
+        userId,
+        kind: "payout",
+        detail: {
+          bank,
+          account_ending: accountNumber.slice(-4),
+        },
+        before: before?.bank
+          ? {
+              bank: before.bank,
+              account_name: before.account_name,
+              account_ending: String(before.account_number ?? "").slice(-4),
+            }
+          : null,
+        after: { bank, account_name: accountName, account_ending: accountNumber.slice(-4) },
+        notify: [user.email],
+        origin,
+      });
+    }
   });
 }
 
@@ -199,12 +250,13 @@ export interface SecurityBody {
 
 /**
  * Password and PIN: an empty password (and confirmation) keeps the password, an empty PIN keeps
- * the PIN. A new password signs out every other session.
+ * the PIN. A new password signs out every other session and is announced.
  */
 export async function updateSecurity(
   ctx: AppContext,
   session: { userId: number; sessionId: number },
   body: SecurityBody,
+  ip?: string,
 ): Promise<void> {
   const password = body.password ?? "";
   const confirm = body.confirmPassword ?? "";
@@ -225,7 +277,21 @@ export async function updateSecurity(
       })
       .where("id", "=", session.userId)
       .execute();
-    if (passwordHash) await revokeUserSessions(trx, session.userId, session.sessionId);
+    if (passwordHash) {
+      await revokeUserSessions(trx, session.userId, session.sessionId);
+      const user = await trx
+        .selectFrom("users")
+        .select("email")
+        .where("id", "=", session.userId)
+        .executeTakeFirstOrThrow();
+      await recordAccountChange(trx, {
+        userId: session.userId,
+        kind: "password",
+        detail: { via: "profile" },
+        notify: [user.email],
+        origin: { via: "profile", sessionId: session.sessionId, ip },
+      });
+    }
   });
 }
 

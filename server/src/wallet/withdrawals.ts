@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { accountChangeHold } from "../account/changes.js";
 import type { AppContext } from "../context.js";
 import { forUpdate, nowIso, type Trx } from "../db/index.js";
 import { keptQuery } from "../db/prepared.js";
@@ -8,7 +9,7 @@ import { conflict, notFound, unprocessable } from "../http/envelope.js";
 import { InsufficientFunds, toNaira, transfer, WALLET_SOURCES, type WalletSource } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
 import { naira } from "../notifications/service.js";
-import { countsAsVerified } from "../profile/record.js";
+import { countsForInstantPayout } from "../profile/record.js";
 import "../tasks/tables.js";
 import { walletLists } from "./read.js";
 import type { WithdrawalStage, WithdrawalsTable } from "./tables.js";
@@ -99,7 +100,7 @@ function payoutAccount(userMeta: string): PayoutAccount | null {
 /**
  * Why a withdrawal of `amountKobo` must wait for the operator, or null when it may be paid out at
  * once: small enough, within the day's allowance, from a verified, open account that is party to
- * no open dispute.
+ * no open dispute and whose payout account, e-mail address and password have not just changed.
  */
 async function reviewReason(
   trx: Trx,
@@ -109,12 +110,14 @@ async function reviewReason(
 ): Promise<string | null> {
   const { withdrawalAutoMaxKobo, withdrawalAutoDailyKobo } = ctx.config;
   if (amountKobo > withdrawalAutoMaxKobo) return "over the automatic limit";
+  const changed = await accountChangeHold(trx, ctx.config, userId);
+  if (changed) return changed;
   const verification = await trx
     .selectFrom("verifications")
     .select("data")
     .where("user_id", "=", userId)
     .executeTakeFirst();
-  if (!verification || !countsAsVerified(JSON.parse(verification.data))) return "account not verified";
+  if (!verification || !countsForInstantPayout(JSON.parse(verification.data))) return "account not verified";
   const dispute = await trx
     .selectFrom("participations as p")
     .innerJoin("tasks as t", "t.id", "p.task_id")

@@ -8,6 +8,7 @@ import { WalletCards } from "@/screens/Layouts/Templates/Wallet";
 import { AppBar } from "@/screens/Partials/AppBar";
 
 import { currency } from "@/utils/helper";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Dropdown } from "@/widget/Dropdown";
@@ -73,7 +74,7 @@ export function WithdrawScreen({ callback }: WithdrawScreenProps) {
     if (callback) {
       void Promise.resolve()
         .then(callback)
-        .catch((error: unknown) => console.debug(error instanceof Error ? error.message : String(error)));
+        .catch((error: unknown) => logError(error));
     }
     leave();
   };
@@ -87,6 +88,7 @@ export function WithdrawScreen({ callback }: WithdrawScreenProps) {
       <div className={styles.column}>
         <WalletCards wallet={wallet} />
         <div className={styles.notice}>
+          {wallet?.reviewNotice ? <p role="status">{wallet.reviewNotice}</p> : null}
           <p>Withdrawals will be queue and dispatch to your account once approved.</p>
           <p>Please note that withdrawals cannot be reversed after payment.</p>
         </div>
