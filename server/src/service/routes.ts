@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { ok } from "../http/envelope.js";
 import * as R from "../http/replies.js";
-import { BANKS } from "../profile/banks.js";
+import { payableBanks } from "../profile/banks.js";
 import { NATIONWIDE, STATES } from "./locations.js";
 
 export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -33,13 +33,14 @@ export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  // The banks a payout account may name, in the order the app lists them.
-  const banks = BANKS.map((name) => ({ name }));
+  // The banks a payout account may name, in the order the app lists them: those the payout provider
+  // can pay.
   const bankList = R.dataReplies({ type: "array", items: R.record({ name: { type: "string" } }) });
   app.get(
     "/service/banks",
     { config: { public: true }, schema: { response: bankList } },
     async (_request, reply) => {
+      const banks = (await payableBanks(ctx.payoutProvider)).map((name) => ({ name }));
       return ok(reply, "Banks a payout can go to.", { data: banks });
     },
   );
