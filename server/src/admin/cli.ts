@@ -11,6 +11,7 @@ import { HttpError } from "../http/envelope.js";
 import { commands, UsageError } from "./commands.js";
 import "./backup.js";
 import "./money.js";
+import "./payouts.js";
 import "./verification.js";
 
 /** Who runs the operator's command line: `--as NAME`, else KELVORA_OPERATOR, else the system user. */
