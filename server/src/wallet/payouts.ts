@@ -181,7 +181,13 @@ export async function settleFailed(
       payout: JSON.stringify({ ...payoutDetails(w), failure }),
       payout_answer: answer ?? failure,
     });
-    await notify(trx, w.user_id, notices.withdrawalFailed(toNaira(w.amount_kobo), w.reference, failure));
+    await notify(
+      trx,
+      w.user_id,
+      final === "reversed"
+        ? notices.withdrawalReversed(toNaira(w.amount_kobo), w.reference)
+        : notices.withdrawalFailed(toNaira(w.amount_kobo), w.reference, failure),
+    );
     return "settled";
   });
 }
