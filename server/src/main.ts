@@ -9,6 +9,7 @@ import { type Config, ConfigError, loadConfig } from "./config.js";
 import { type Database, dropValueSamples, openDatabase } from "./db/index.js";
 import { migrateToLatest } from "./db/migrate.js";
 import { pruneRateLimits } from "./http/rate-limit.js";
+import { gatherWorkerMetrics } from "./metrics/index.js";
 import { startPushes } from "./notifications/routes.js";
 import { DEMO_USERS, demoEmail, seedIfEmpty } from "./seed/index.js";
 
@@ -146,6 +147,7 @@ async function runPrimary(config: Config): Promise<void> {
   const env: Record<string, string> = {};
   if (!config.depositWebhookSecret) env.DEPOSIT_WEBHOOK_SECRET = randomBytes(32).toString("base64url");
 
+  if (config.metricsToken) gatherWorkerMetrics();
   const slots = new Map<Worker, number>();
   let stopping = false;
   let listening = 0;

@@ -460,6 +460,12 @@ async function payee(h: Harness, accountNumber: string, fund: (u: TestUser) => P
   const payment = { bank: "Access Bank", account_name: "Ada Obi", account_number: accountNumber };
   const res = await h.request("PUT", "/user/profile", { token: u.token, body: { meta: { payment } } });
   expect(res.status, res.body.message).toBe(200);
+  // Saved long enough ago that the review after a new payout account is over.
+  await h.db
+    .updateTable("account_changes")
+    .set({ created_at: new Date(Date.now() - 48 * 3600_000).toISOString() })
+    .where("user_id", "=", u.id)
+    .execute();
   await fund(u);
   return u;
 }

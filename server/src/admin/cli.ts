@@ -9,6 +9,7 @@ import { openDatabase } from "../db/index.js";
 import { migrateToLatest } from "../db/migrate.js";
 import { HttpError } from "../http/envelope.js";
 import { commands, UsageError } from "./commands.js";
+import "../account/commands.js";
 import "./backup.js";
 import "./money.js";
 import "./payouts.js";

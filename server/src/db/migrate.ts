@@ -29,6 +29,9 @@ export async function migrateToLatest(db: Kysely<any>, options: { pgSchema?: str
   const migrator = new Migrator({
     db,
     provider: folderProvider,
+    // Migrations are numbered in ranges that land in any order: one numbered below an applied one
+    // still runs, once.
+    allowUnorderedMigrations: true,
     ...(options.pgSchema ? { migrationTableSchema: options.pgSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
@@ -37,4 +40,19 @@ export async function migrateToLatest(db: Kysely<any>, options: { pgSchema?: str
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Migration ${failed?.migrationName ?? "(unknown)"} failed: ${reason}`);
   }
+}
+
+let folderNames: Promise<string[]> | undefined;
+
+/** Migrations of the folder that the database has not applied (the readiness check asks). */
+// biome-ignore lint/suspicious/noExplicitAny: the migrator's own table is outside the typed schema
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  folderNames ??= fs
+    .readdir(migrationFolder)
+    .then((files) =>
+      files.filter((f) => /^\d{4}_[a-z0-9_]+\.(ts|js)$/.test(f)).map((f) => f.replace(/\.(ts|js)$/, "")),
+    );
+  const applied = await db.selectFrom("kysely_migration").select("name").execute();
+  const done = new Set(applied.map((row: { name: string }) => row.name));
+  return (await folderNames).filter((name) => !done.has(name)).sort();
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { taskRecord } from "@/config/models/fixtures";
+import { paymentRecord, taskRecord } from "@/config/models/fixtures";
 import { Navigator } from "@/config/routes/Navigator";
 import { RouteGenerator } from "@/config/routes/router";
 import { NavigatorKey } from "@/config/routes/stack";
@@ -86,6 +86,35 @@ describe("the my-tasks tab", () => {
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Search for Task" }));
     expect(gotoScreen).toHaveBeenCalledWith(3);
+  });
+
+  it("badges each task of the Completed tab with the user's participation, the others with the task", async () => {
+    const mine = (id: number, status: string) => paymentRecord({ id, user_id: 7, task_id: 40, status });
+    const theirs = paymentRecord({ id: 90, user_id: 8, task_id: 40, status: "pending" });
+    vi.spyOn(TaskController, "index").mockResolvedValue(
+      overview({
+        completed: [
+          // Still active for its owner; the user's newest participation was confirmed.
+          taskRecord({
+            id: 40,
+            author: "Bola Ade",
+            status: "active",
+            payments: [mine(30, "declined"), theirs, mine(31, "confirmed")],
+          }),
+        ],
+        ongoing: [
+          taskRecord({ id: 41, author: "Bola Ade", status: "active", payments: [mine(32, "pending")] }),
+        ],
+      }),
+    );
+    render(wrap(<MyTasksScreen gotoScreen={vi.fn()} />));
+    await waitFor(() => expect(cards()).toHaveLength(5));
+    const badge = (id: number) =>
+      document.querySelector(`[data-task-id="${id}"]`)?.lastElementChild?.lastElementChild;
+    fireEvent.click(screen.getByRole("tab", { name: "Completed" }));
+    expect(badge(40)?.textContent).toBe("CONFIRMED");
+    fireEvent.click(screen.getByRole("tab", { name: "Ongoing" }));
+    expect(badge(41)?.textContent).toBe("ACTIVE");
   });
 
   it("moves between its tabs with the arrow keys", async () => {

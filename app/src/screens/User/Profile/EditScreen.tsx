@@ -6,6 +6,7 @@ import { useUser, useUserProvider } from "@/config/services/providers/UserProvid
 import { useBusy } from "@/screens/Auth/useBusy";
 import { VerifiedChip } from "@/screens/Layouts/Templates/VerifiedChip";
 import * as files from "@/utils/helpers/File";
+import { NAME_MAX } from "@/utils/names";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { CustomDialog } from "@/widget/CustomDialog";
@@ -173,6 +174,7 @@ export function EditScreen() {
               value={values[field.key]}
               type={field.type}
               leadingIcon={field.icon}
+              maxLength={field.key === "firstname" || field.key === "lastname" ? NAME_MAX : undefined}
               readOnly={locked}
               onTap={locked ? () => tap(field) : undefined}
               onChanged={(text) => setValues((current) => ({ ...current, [field.key]: text }))}
