@@ -47,6 +47,8 @@ export interface PayoutProvider {
   lookup(request: PayoutRequest, details: Record<string, string>): Promise<PayoutLookup>;
   /** The money the platform holds with the provider, in kobo; absent where it keeps no balance. */
   balanceKobo?(): Promise<number>;
+  /** Those of the app's banks (by name) this provider can pay; absent: all of them. */
+  payableBanks?(names: readonly string[]): Promise<string[]>;
 }
 
 /** Sandbox account numbers with a known fate, for tests and demos. */
