@@ -19,6 +19,7 @@ const EVERY_ROUTE = {
   IDENTITY_PROVIDER: "metamap",
   METAMAP_CLIENT_ID: "document",
   METAMAP_CLIENT_SECRET: "document",
+  METAMAP_FLOW_ID: "document",
   METAMAP_WEBHOOK_SECRET: "document",
 };
 
