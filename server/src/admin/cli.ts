@@ -13,6 +13,7 @@ import "../account/commands.js";
 import "./backup.js";
 import "./storage.js";
 import "./money.js";
+import "./payouts.js";
 import "./verification.js";
 
 /** Who runs the operator's command line: `--as NAME`, else KELVORA_OPERATOR, else the system user. */
