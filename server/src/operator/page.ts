@@ -19,10 +19,8 @@ function originOf(address: string | undefined): string | undefined {
  * The console's Content-Security-Policy: its own scripts and styles only, pictures and videos of
  * the proofs from the file storage, requests to its own API; it frames nothing and nothing frames it.
  */
-export function consolePolicy(config: Pick<Config, "publicUrl" | "s3Endpoint">): string {
-  const files = [...new Set([originOf(config.publicUrl), originOf(config.s3Endpoint)].filter(Boolean))].join(
-    " ",
-  );
+export function consolePolicy(publicUrl: string, fileOrigins: readonly string[] = []): string {
+  const files = [...new Set([publicUrl, ...fileOrigins].map(originOf).filter(Boolean))].join(" ");
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -31,7 +29,7 @@ export function consolePolicy(config: Pick<Config, "publicUrl" | "s3Endpoint">):
     `media-src 'self' ${files}`,
     "font-src 'self'",
     "connect-src 'self'",
-    "manifest-src 'none'",
+    "manifest-src 'self'",
     "worker-src 'none'",
     "frame-src 'none'",
     "object-src 'none'",
@@ -49,9 +47,12 @@ export const CONSOLE_HEADERS = (policy: string) => ({
 });
 
 /** Serves the console's page under `/operator`, when the app's build has it. */
-export async function consolePageRoutes(app: FastifyInstance, config: Config): Promise<boolean> {
+export async function consolePageRoutes(
+  app: FastifyInstance,
+  config: Pick<Config, "appDist">,
+  headers: Record<string, string>,
+): Promise<boolean> {
   if (!fs.existsSync(path.join(config.appDist, CONSOLE_PAGE))) return false;
-  const headers = CONSOLE_HEADERS(consolePolicy(config));
   for (const url of ["/operator", "/operator/*"]) {
     app.get(url, async (_request, reply) => reply.headers(headers).sendFile(CONSOLE_PAGE));
   }
