@@ -6,6 +6,7 @@ import {
   HeldDepositsPage,
   IdentityPage,
   MoneyPage,
+  PayoutsPage,
   TasksPage,
   UsersPage,
   WithdrawalsPage,
@@ -277,7 +278,7 @@ function Shell({ me, onSignOut }: { me: Me; onSignOut: () => void }) {
         {section === "tasks" && <TasksPage {...props} />}
         {section === "disputes" && <DisputesPage {...props} />}
         {section === "withdrawals" && <WithdrawalsPage {...props} queue="review" />}
-        {section === "payouts" && <WithdrawalsPage {...props} queue="payouts" />}
+        {section === "payouts" && <PayoutsPage {...props} />}
         {section === "identity" && <IdentityPage {...props} />}
         {section === "held" && <HeldDepositsPage {...props} />}
         {section === "users" && <UsersPage {...props} />}

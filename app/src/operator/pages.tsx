@@ -539,11 +539,59 @@ export function IdentityPage({ go }: PageProps) {
   );
 }
 
-export function HeldDepositsPage(_props: PageProps) {
+interface HeldDeposit {
+  id: number;
+  provider: string;
+  reference: string;
+  account_number: string;
+  sender_name: string;
+  sender_bank: string;
+  narration: string;
+  reason: string;
+  status: string;
+  amount: number;
+  owner_id: number | null;
+  owner_email: string | null;
+  created_at: string;
+  resolved_at: string | null;
+  resolution: string | null;
+}
+
+export function HeldDepositsPage({ go }: PageProps) {
+  const s = useSearch();
+  const list = useLoad(
+    () => api.get<Page<HeldDeposit>>(`/deposits/held${query({ q: s.q, page: s.page })}`),
+    [s.q, s.page],
+  );
+  const columns: Column<HeldDeposit>[] = [
+    { title: "Deposit", cell: (d) => `${d.reference} (${d.provider})` },
+    { title: "Amount", cell: (d) => naira(d.amount) },
+    { title: "To account", cell: (d) => d.account_number },
+    { title: "Sender", cell: (d) => `${d.sender_name}, ${d.sender_bank}` },
+    { title: "Why held", cell: (d) => d.reason },
+    { title: "Status", cell: (d) => (d.resolution ? `${d.status}: ${d.resolution}` : d.status) },
+    { title: "Owner", cell: (d) => d.owner_email ?? "—" },
+    { title: "Arrived", cell: (d) => when(d.created_at) },
+  ];
   return (
     <section aria-labelledby="held-title">
       <h1 id="held-title">Deposits held for closed accounts</h1>
-      <p className="note">This server does not hold deposits for closed accounts yet.</p>
+      <SearchBar label="Search held deposits (reference, sender, account)" value={s.q} onSearch={s.search} />
+      <Loaded state={list}>
+        {(page) => (
+          <>
+            <Table
+              caption="Deposits that reached no open wallet, newest first"
+              columns={columns}
+              rows={page.items}
+              {...(page.items.some((d) => d.owner_id)
+                ? { open: (d: HeldDeposit) => d.owner_id && go(`users/${d.owner_id}`), openLabel: "Owner" }
+                : {})}
+            />
+            <Pager page={page} onPage={s.setPage} />
+          </>
+        )}
+      </Loaded>
     </section>
   );
 }
@@ -955,6 +1003,143 @@ export function AuditPage(_props: PageProps) {
             <Table caption="Operator actions, newest first" columns={columns} rows={page.items} />
             <Pager page={page} onPage={s.setPage} />
           </>
+        )}
+      </Loaded>
+    </section>
+  );
+}
+
+// Payouts with the provider.
+
+interface PayoutLine {
+  id: number;
+  reference: string;
+  user: string;
+  amount: number;
+  withdrawal?: number;
+  with_provider_since?: string;
+  attempts?: number;
+  last_answer?: string;
+  next_try?: string;
+  stage?: string;
+  failure?: string;
+  updated_at?: string;
+  kind?: string;
+  detail?: string;
+  raised_at?: string;
+}
+
+const PAYOUT_VIEWS = {
+  waiting: "Waiting too long with the provider",
+  failed: "Failed or returned",
+  alerts: "Reported against our records",
+} as const;
+type PayoutView = keyof typeof PAYOUT_VIEWS;
+
+export function PayoutsPage({ me, open, go }: PageProps) {
+  const [view, setView] = useState<PayoutView>("waiting");
+  const list = useLoad(
+    () => api.get<{ view: PayoutView; items: PayoutLine[] }>(`/payouts${query({ view })}`),
+    [view],
+  );
+  const withdrawalOf = (p: PayoutLine) => (view === "alerts" ? (p.withdrawal ?? p.id) : p.id);
+  const chosen = list.data?.items.find((p) => withdrawalOf(p) === open);
+  const confirmation = useConfirmation(list.reload, open);
+  const columns: Column<PayoutLine>[] = [
+    { title: "Withdrawal", cell: (p) => `#${withdrawalOf(p)} ${p.reference}` },
+    { title: "User", cell: (p) => p.user },
+    { title: "Amount", cell: (p) => naira(p.amount) },
+    ...(view === "waiting"
+      ? [
+          { title: "With the provider since", cell: (p: PayoutLine) => when(p.with_provider_since) },
+          { title: "Attempts", cell: (p: PayoutLine) => String(p.attempts ?? 0) },
+          { title: "Last answer", cell: (p: PayoutLine) => p.last_answer || "—" },
+          {
+            title: "Next try",
+            cell: (p: PayoutLine) => (p.next_try === "operator" ? "left to the operator" : when(p.next_try)),
+          },
+        ]
+      : view === "failed"
+        ? [
+            { title: "Stage", cell: (p: PayoutLine) => p.stage ?? "" },
+            { title: "Failure", cell: (p: PayoutLine) => p.failure || "—" },
+            { title: "When", cell: (p: PayoutLine) => when(p.updated_at) },
+          ]
+        : [
+            { title: "Alert", cell: (p: PayoutLine) => `${p.kind ?? ""}: ${p.detail ?? ""}` },
+            { title: "Raised", cell: (p: PayoutLine) => when(p.raised_at) },
+          ]),
+  ];
+  if (open) {
+    return (
+      <section aria-labelledby="payout-title">
+        <Back to="payouts" go={go} label="Payouts" />
+        <h1 id="payout-title">Payout of withdrawal #{open}</h1>
+        {confirmation.shown}
+        <Loaded state={list}>
+          {() => (
+            <>
+              {chosen ? (
+                <dl className="facts">
+                  {columns.map((c) => (
+                    <Field key={c.title} label={c.title}>
+                      {c.cell(chosen)}
+                    </Field>
+                  ))}
+                </dl>
+              ) : (
+                <p className="note">This payout is no longer in this list.</p>
+              )}
+              {adminOnly(me) ?? (
+                <DecisionForm
+                  title="Act on this payout"
+                  reasonLabel="Reason (needed to retry or fail; kept in the audit trail)"
+                  onDone={confirmation.done}
+                  decisions={[
+                    {
+                      label: "Ask the provider now",
+                      needsReason: false,
+                      run: () => api.act(`/payouts/${open}/status`, {}),
+                    },
+                    {
+                      label: "Try the payout again",
+                      run: (reason) => api.act(`/payouts/${open}/retry`, { reason }),
+                    },
+                    {
+                      label: "Fail it and return the money",
+                      danger: true,
+                      run: (reason) => api.act(`/payouts/${open}/fail`, { reason }),
+                    },
+                  ]}
+                />
+              )}
+            </>
+          )}
+        </Loaded>
+      </section>
+    );
+  }
+  return (
+    <section aria-labelledby="payouts-title">
+      <h1 id="payouts-title">Payouts stuck or failed</h1>
+      <p className="search">
+        <label htmlFor="payout-view">Show</label>
+        <select id="payout-view" value={view} onChange={(e) => setView(e.target.value as PayoutView)}>
+          {Object.entries(PAYOUT_VIEWS).map(([key, label]) => (
+            <option key={key} value={key}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </p>
+      <Loaded state={list}>
+        {(data) => (
+          <Table
+            caption={PAYOUT_VIEWS[view]}
+            columns={columns}
+            rows={data.items}
+            open={(p) => go(`payouts/${withdrawalOf(p)}`)}
+          />
         )}
       </Loaded>
     </section>

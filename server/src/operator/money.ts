@@ -7,7 +7,7 @@ import { checkLedger, toNaira } from "../ledger/index.js";
 import { checkTasks } from "../tasks/check.js";
 import { approveWithdrawal, type PayoutResult, rejectWithdrawal } from "../wallet/payouts.js";
 import "../wallet/tables.js";
-import { likePattern, type PageQuery, paged } from "./paging.js";
+import { likePattern, type Page, type PageQuery, paged } from "./paging.js";
 
 type Ctx = Pick<AppContext, "db" | "config" | "payoutProvider">;
 
@@ -236,4 +236,54 @@ export async function moneyAtAGlance(ctx: Pick<AppContext, "db">, now = new Date
 export async function withdrawalExists(ctx: Pick<AppContext, "db">, id: number) {
   const row = await ctx.db.selectFrom("withdrawals").select("id").where("id", "=", id).executeTakeFirst();
   if (!row) throw notFound(`Withdrawal ${id} does not exist.`);
+}
+
+export interface HeldDepositLine {
+  id: number;
+  provider: string;
+  reference: string;
+  account_number: string;
+  sender_name: string;
+  sender_bank: string;
+  narration: string;
+  reason: string;
+  status: string;
+  amount: number;
+  owner_id: number | null;
+  owner_email: string | null;
+  created_at: string;
+  resolved_at: string | null;
+  resolution: string | null;
+}
+
+/** Deposits that reached no open wallet (a closed account's, say), newest first: read only. */
+export async function heldDeposits(
+  ctx: Pick<AppContext, "db">,
+  options: PageQuery,
+): Promise<Page<HeldDepositLine>> {
+  const per = Math.min(Math.max(options.per ?? 25, 1), 100);
+  const page = Math.max(options.page ?? 1, 1);
+  const q = options.q?.trim() ? likePattern(options.q.trim()) : null;
+  const where = q
+    ? sql`where lower(h.reference) like ${q} escape '\\' or lower(h.sender_name) like ${q} escape '\\' or h.account_number like ${q} escape '\\'`
+    : sql``;
+  const rows = await sql<Omit<HeldDepositLine, "amount"> & { amount_kobo: number }>`
+    select h.id, h.provider, h.reference, h.account_number, h.sender_name, h.sender_bank, h.narration,
+           h.reason, h.status, h.amount_kobo, h.owner_id, u.email as owner_email, h.created_at,
+           h.resolved_at, h.resolution
+    from held_deposits h left join users u on u.id = h.owner_id
+    ${where}
+    order by h.id desc limit ${per} offset ${(page - 1) * per}`.execute(ctx.db);
+  const count = await sql<{ n: number }>`select count(*) as n from held_deposits h ${where}`.execute(ctx.db);
+  return {
+    items: rows.rows.map(({ amount_kobo, ...r }) => ({
+      ...r,
+      id: Number(r.id),
+      owner_id: r.owner_id === null ? null : Number(r.owner_id),
+      amount: toNaira(Number(amount_kobo)),
+    })),
+    total: Number(count.rows[0]?.n ?? 0),
+    page,
+    per,
+  };
 }

@@ -1,9 +1,11 @@
 import { sql } from "kysely";
 import { expect, inject, it, vi } from "vitest";
 import { describeBothDatabases, type Harness, randomIp } from "../../test/harness.js";
+import { SANDBOX_SILENT_ACCOUNT } from "../adapters/payout-provider.js";
 import { runCli } from "../admin/cli.js";
 import { checkLedger } from "../ledger/index.js";
 import { balances, createTask, escrowOf, participation } from "../tasks/testkit.js";
+import { payoutsInFlight } from "../wallet/payouts.js";
 import { addOperator } from "./accounts.js";
 import { OPERATOR_PASSWORD, signedInOperator, type TestOperator, totpCode } from "./testkit.js";
 
@@ -370,6 +372,65 @@ describeBothDatabases(
       expect((await balances(h, next.u.id)).balance).toBe(1_000_000);
     });
 
+    it("shows payouts the provider leaves waiting and lets only an admin ask, retry or fail them", async () => {
+      const [admin, support] = await Promise.all([
+        signedInOperator(h, "admin"),
+        signedInOperator(h, "support"),
+      ]);
+      const u = await h.signUp();
+      const silent = { ...PAYOUT, account_number: SANDBOX_SILENT_ACCOUNT };
+      expect(
+        (await h.request("PUT", "/user/profile", { token: u.token, body: { meta: { payment: silent } } }))
+          .status,
+      ).toBe(200);
+      await h.fund(u.id, 10_000);
+      expect(
+        (
+          await h.request("POST", "/user/withdrawal", {
+            token: u.token,
+            body: { source: "balance", amount: "2000" },
+          })
+        ).status,
+      ).toBe(200);
+      const w = await h.db
+        .selectFrom("withdrawals")
+        .selectAll()
+        .where("user_id", "=", u.id)
+        .executeTakeFirstOrThrow();
+      expect((await post(h, admin, `/withdrawals/${w.id}/approve`, { reason: "Checked" })).status).toBe(200);
+      await payoutsInFlight(h.ctx);
+      const long = new Date(Date.now() - 24 * 3_600_000).toISOString();
+      await h.db
+        .updateTable("withdrawals")
+        .set({ payout_started_at: long, created_at: long })
+        .where("id", "=", w.id)
+        .execute();
+      const waiting = await get(h, support, "/payouts?view=waiting");
+      expect(waiting.status, waiting.body.message).toBe(200);
+      expect(waiting.body.data.items.map((p: { id: number }) => p.id)).toContain(w.id);
+      for (const [url, body] of [
+        [`/payouts/${w.id}/status`, {}],
+        [`/payouts/${w.id}/retry`, { reason: "Bank was down" }],
+        [`/payouts/${w.id}/fail`, { reason: "Provider has none" }],
+      ] as const) {
+        expect((await post(h, support, url, body)).status, url).toBe(403);
+      }
+      expect((await post(h, admin, `/payouts/${w.id}/retry`, {})).status).toBe(422);
+      const asked = await post(h, admin, `/payouts/${w.id}/status`, {});
+      expect(asked.status, asked.body.message).toBe(200);
+      expect(asked.body.data).toMatchObject({ id: w.id, stage: "payout" });
+      const retried = await post(h, admin, `/payouts/${w.id}/retry`, {
+        reason: "Bank was down this morning",
+      });
+      expect(retried.status, retried.body.message).toBe(200);
+      const rows = await auditRows(h, `withdrawal:${w.id}`);
+      expect(rows.map((r) => [r.actor, r.action])).toContainEqual([
+        `console:${admin.email}`,
+        "withdrawal.retry-payout",
+      ]);
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+
     it("freezes an account: it still signs in and reads, but cannot collect, post or withdraw", async () => {
       const admin = await signedInOperator(h, "admin");
       const owner = await h.signUp();
@@ -452,6 +513,21 @@ describeBothDatabases(
       expect(lines).toHaveLength(3);
       expect(lines[1]).toContain('"Mistake, ""sorry"""');
       expect(lines[2]).toContain(`"'=HYPERLINK(""http://evil"")"`);
+    });
+
+    it("lists deposits held for closed accounts, searchable", async () => {
+      const support = await signedInOperator(h, "support");
+      const now = new Date().toISOString();
+      await sql`insert into held_deposits (provider, reference, account_number, sender_name, sender_bank, narration,
+        reason, status, amount_kobo, owner_id, credited_to, resolved_by, resolution, created_at, resolved_at)
+        values ('sandbox', 'REF-HELD-1', '9012345678', 'Musa Bello', 'GTBank', 'rent', 'closed account', 'held',
+        250000, null, null, null, null, ${now}, null)`.execute(h.db);
+      const found = await get(h, support, "/deposits/held?q=musa");
+      expect(found.status, found.body.message).toBe(200);
+      expect(found.body.data.items).toEqual([
+        expect.objectContaining({ reference: "REF-HELD-1", amount: 2500, status: "held", owner_email: null }),
+      ]);
+      expect((await get(h, support, "/deposits/held?q=nobody")).body.data.total).toBe(0);
     });
 
     it("adds up the day's and the month's money and runs the ledger check", async () => {

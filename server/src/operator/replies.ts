@@ -188,6 +188,47 @@ export const OPERATOR_REPLIES = {
     }),
   ),
   ledgerCheck: dataReplies(ledgerCheck),
+  payouts: dataReplies(
+    record({
+      view: { type: "string", enum: ["waiting", "failed", "alerts"] },
+      items: list({
+        type: "object",
+        description:
+          "A payout: waiting, failed, or an alert, with the withdrawal's id, reference, user and amount.",
+        properties: { id: int, reference: text, user: text, amount },
+        required: ["id", "reference", "user", "amount"],
+      }),
+    }),
+  ),
+  heldDeposits: page(
+    record({
+      id: int,
+      provider: text,
+      reference: text,
+      account_number: text,
+      sender_name: text,
+      sender_bank: text,
+      narration: text,
+      reason: text,
+      status: text,
+      amount,
+      owner_id: { type: ["integer", "null"] },
+      owner_email: textOrNull,
+      created_at: time,
+      resolved_at: timeOrNull,
+      resolution: textOrNull,
+    }),
+  ),
+  payoutStatus: dataReplies(
+    record({
+      id: int,
+      before: text,
+      stage: text,
+      found: flag,
+      answer: text,
+      settled: { type: ["string", "null"] },
+    }),
+  ),
   audit: page(
     record({
       id: int,

@@ -4,6 +4,14 @@ import { auditCsv, searchAudit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
 import { forbidden, ok, unauthorized } from "../http/envelope.js";
 import {
+  askPayoutStatus,
+  failPayout,
+  listFailedPayouts,
+  listPayoutAlerts,
+  listWaitingPayouts,
+  retryPayout,
+} from "../wallet/payout-operator.js";
+import {
   consoleActor,
   findOperatorSession,
   finishSetup,
@@ -14,6 +22,7 @@ import {
 } from "./accounts.js";
 import {
   approveWithdrawalAs,
+  heldDeposits,
   moneyAtAGlance,
   rejectWithdrawalAs,
   runLedgerCheck,
@@ -332,6 +341,91 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
             },
           );
         },
+      );
+
+      // Payouts with the provider: waiting too long, failed, or reported against our records.
+      op.get<{ Querystring: { view?: "waiting" | "failed" | "alerts" } }>(
+        "/payouts",
+        {
+          schema: {
+            response: R.payouts,
+            querystring: {
+              type: "object",
+              additionalProperties: false,
+              properties: { view: { type: "string", enum: ["waiting", "failed", "alerts"] } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const actor = consoleActor(operatorOf(request));
+          const view = request.query.view ?? "waiting";
+          const items =
+            view === "alerts"
+              ? await listPayoutAlerts(ctx, actor)
+              : view === "failed"
+                ? await listFailedPayouts(ctx, actor)
+                : await listWaitingPayouts(ctx, actor);
+          return ok(reply, "Payouts.", { data: { view, items } });
+        },
+      );
+      op.post<{ Params: { id: number } }>(
+        "/payouts/:id/status",
+        {
+          config: { operatorRole: "admin" },
+          schema: { response: R.payoutStatus, params: idParams, body: { type: ["object", "null"] } },
+        },
+        async (request, reply) => {
+          const status = await askPayoutStatus(ctx, consoleActor(operatorOf(request)), request.params.id);
+          const said = status.found ? status.answer : `it has no such payout. ${status.answer}`;
+          return ok(
+            reply,
+            status.before === status.stage
+              ? `The provider says: ${said}. The withdrawal is ${status.stage}.`
+              : `The provider says: ${said}. The withdrawal was ${status.before} and is now ${status.stage}.`,
+            { data: status },
+          );
+        },
+      );
+      op.post<{ Params: { id: number }; Body: { reason: string } }>(
+        "/payouts/:id/fail",
+        {
+          config: { operatorRole: "admin" },
+          schema: { response: R.done, params: idParams, body: reasonBody },
+        },
+        async (request, reply) => {
+          await failPayout(ctx, consoleActor(operatorOf(request)), request.params.id, request.body.reason);
+          return ok(
+            reply,
+            `Payout of withdrawal ${request.params.id} failed; the money is back in the user's wallet.`,
+          );
+        },
+      );
+      op.post<{ Params: { id: number }; Body: { reason: string } }>(
+        "/payouts/:id/retry",
+        {
+          config: { operatorRole: "admin" },
+          schema: { response: R.approved, params: idParams, body: reasonBody },
+        },
+        async (request, reply) => {
+          const id = request.params.id;
+          const result = await retryPayout(ctx, consoleActor(operatorOf(request)), id, request.body.reason);
+          return ok(
+            reply,
+            result === "pending"
+              ? `Withdrawal ${id} is still waiting for the provider; it will be asked again.`
+              : result === "paid"
+                ? `Withdrawal ${id} is paid out.`
+                : `Withdrawal ${id} failed; the money is back in the user's wallet.`,
+            { data: { result } },
+          );
+        },
+      );
+
+      op.get<{ Querystring: { q?: string; page?: number; per?: number } }>(
+        "/deposits/held",
+        { schema: { response: R.heldDeposits, querystring: search } },
+        async (request, reply) =>
+          ok(reply, "Held deposits.", { data: await heldDeposits(ctx, request.query) }),
       );
 
       // Users.
