@@ -184,7 +184,10 @@ describe.skipIf(!s3Url)("a bucket service without the multipart listing", () => 
     expect(await storage.abortStaleUploads(new Date())).toBe("unsupported");
     expect(await storage.removeLeftovers()).toBe(0);
     expect(await storage.removeLeftovers()).toBe(0);
-    expect(warnings.filter((w) => /lists no multipart uploads/.test(w))).toHaveLength(1);
+    expect(warnings.filter((w) => /lists or aborts no multipart uploads/.test(w))).toHaveLength(1);
+    // A key that may not list them is told apart from a failure the same way.
+    const refused = s3Storage({ ...settings, accessKeyId: "NOBODY" }, "http://kelvora.test");
+    expect(await refused.abortStaleUploads(new Date())).toBe("unsupported");
 
     async function* breaking() {
       yield randomBytes(PART_BYTES + 1);
@@ -192,7 +195,7 @@ describe.skipIf(!s3Url)("a bucket service without the multipart listing", () => 
     }
     const error = await storage.putStream("proofs", "mp4", breaking()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
-    expect(warnings.some((w) => /aborts no multipart uploads/.test(w))).toBe(true);
+    expect(warnings.some((w) => /the parts stay/.test(w))).toBe(true);
     const names: string[] = [];
     for await (const file of storage.list()) names.push(file.key);
     expect(names).toEqual([]);
