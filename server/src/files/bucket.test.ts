@@ -6,6 +6,7 @@ import {
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import { describe, expect, inject, it } from "vitest";
+import { startChild } from "../../test/child-server.js";
 import { describeBothStorages, type Harness } from "../../test/harness.js";
 import { S3_TEST_KEYS } from "../../test/s3-server.js";
 import { storedBytes, storedNames } from "../../test/stored-files.js";
@@ -216,6 +217,26 @@ describe.skipIf(!s3Url)("a bucket service without the multipart listing", () => 
     await expect(storage.check()).resolves.toBeUndefined();
     const nowhere = s3Storage({ ...settings, endpoint: "http://127.0.0.1:9" }, "http://kelvora.test");
     await expect(nowhere.check()).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!s3Url)("starting on a bucket", () => {
+  it("stops at start with one line naming the storage when the bucket is not there", async () => {
+    const error = await startChild({
+      env: {
+        STORAGE: "s3",
+        S3_ENDPOINT: s3Url,
+        S3_BUCKET: `kelvora-missing-${randomBytes(4).toString("hex")}`,
+        S3_REGION: "us-east-1",
+        S3_ACCESS_KEY_ID: S3_TEST_KEYS.accessKeyId,
+        S3_SECRET_ACCESS_KEY: S3_TEST_KEYS.secretAccessKey,
+        S3_FORCE_PATH_STYLE: "true",
+      },
+    }).then(
+      () => undefined,
+      (e: unknown) => String(e),
+    );
+    expect(error).toMatch(/Cannot start: the file storage does not answer \(NotFound, HTTP 404\)\n/);
   });
 });
 
