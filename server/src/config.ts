@@ -67,8 +67,14 @@ export interface Config {
   withdrawalAutoMaxKobo: number;
   /** Most a user can withdraw without the operator within 24 hours. */
   withdrawalAutoDailyKobo: number;
-  /** A payout the provider has not answered is asked about again after this long. */
+  /** A payout the provider has not answered is asked about again after this long, then ever later. */
   payoutRetrySeconds: number;
+  /** The longest wait between two questions about one payout. */
+  payoutRetryMaxSeconds: number;
+  /** Questions about one payout before it is left to the operator (dead letter). */
+  payoutMaxAttempts: number;
+  /** `admin payouts` lists payouts with the provider for longer than this. */
+  payoutOverdueMinutes: number;
   /** After a change of payout account, e-mail address or password, withdrawals wait this long for the operator. */
   accountChangeHoldHours: number;
 
@@ -312,6 +318,9 @@ export function loadConfig(env: Env = process.env): Config {
     withdrawalAutoMaxKobo: naira(env, "WITHDRAWAL_AUTO_MAX", 5000),
     withdrawalAutoDailyKobo: naira(env, "WITHDRAWAL_AUTO_DAILY", 20000),
     payoutRetrySeconds: integer(env, "PAYOUT_RETRY_SECONDS", 300, 10, 86400),
+    payoutRetryMaxSeconds: integer(env, "PAYOUT_RETRY_MAX_SECONDS", 21600, 10, 604800),
+    payoutMaxAttempts: integer(env, "PAYOUT_MAX_ATTEMPTS", 12, 1, 1000),
+    payoutOverdueMinutes: integer(env, "PAYOUT_OVERDUE_MINUTES", 60, 1, 525600),
     accountChangeHoldHours: integer(env, "ACCOUNT_CHANGE_HOLD_HOURS", 24, 1, 24 * 365),
 
     paymentsProvider,

@@ -12,6 +12,7 @@ import { commands, UsageError } from "./commands.js";
 import "../account/commands.js";
 import "./backup.js";
 import "./money.js";
+import "./payouts.js";
 import "./verification.js";
 
 /** Who runs the operator's command line: `--as NAME`, else KELVORA_OPERATOR, else the system user. */
