@@ -58,10 +58,6 @@ export function HomeScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
   const { wallet, tasks, loading, refresh: dashboard } = useHomeFeed();
   const lastY = useRef<number | null>(null);
 
-  useEffect(() => {
-    void dashboard();
-  }, [dashboard]);
-
   const onTouchMove = (event: TouchEvent) => {
     const y = event.touches[0]?.clientY;
     if (y === undefined) return;

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { Task } from "@/config/models/Task";
 import { Wallet } from "@/config/models/Wallet";
 import { HomeController } from "@/config/services/controllers/HomeController";
@@ -14,7 +14,7 @@ interface Feed {
 }
 
 /**
- * The home feed: the wallet and the trending tasks, read at once and again on each pull (a pull while
+ * The home feed: the wallet and the trending tasks, read on opening and again on each pull (a pull while
  * a read is out asks nothing). The wallet read is handed to the signed-in user; a failed read keeps
  * what was shown (the last good balances, or those the user record holds) and says so.
  */
@@ -42,10 +42,15 @@ export function useHomeFeed() {
     if (outcome === null) Toaster.error(DASHBOARD_FAILED);
   }, [reload]);
 
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
   return {
     wallet: load.value?.wallet ?? held,
     tasks: load.value?.tasks ?? [],
-    loading: load.loading,
+    // Loading until the first read has answered one way or the other.
+    loading: load.loading || (load.value === undefined && !load.failed),
     refresh,
   };
 }
