@@ -38,3 +38,16 @@ export async function migrateToLatest(db: Kysely<any>, options: { pgSchema?: str
     throw new Error(`Migration ${failed?.migrationName ?? "(unknown)"} failed: ${reason}`);
   }
 }
+
+/**
+ * What `migrateToLatest` would do, without writing: the migrations not yet applied, and whether
+ * the database holds any applied migration at all (an empty database holds none).
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the migrator works below the typed schema
+export async function migrationState(db: Kysely<any>): Promise<{ applied: number; pending: string[] }> {
+  const migrations = await new Migrator({ db, provider: folderProvider }).getMigrations();
+  return {
+    applied: migrations.filter((m) => m.executedAt !== undefined).length,
+    pending: migrations.filter((m) => m.executedAt === undefined).map((m) => m.name),
+  };
+}

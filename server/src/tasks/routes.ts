@@ -88,7 +88,12 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: TaskBody }>(
     "/user/tasks",
-    { bodyLimit: FILE_BODY_LIMIT, preParsing: fileBody("video"), schema: { body: taskBody } },
+    {
+      config: { idempotent: true },
+      bodyLimit: FILE_BODY_LIMIT,
+      preParsing: fileBody("video"),
+      schema: { body: taskBody },
+    },
     async (request, reply) => {
       await createTask(ctx, userId(request), request.body);
       return ok(
@@ -125,7 +130,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Params: { id: number } }>(
     "/user/tasks/explore/:id",
-    { schema: { ...idParams, body: emptyBody } },
+    { config: { idempotent: true }, schema: { ...idParams, body: emptyBody } },
     async (request, reply) => {
       await collectTask(ctx, userId(request), request.params.id);
       return ok(reply, "Task collected. Complete it and hand in your proof before the time runs out.");
@@ -135,6 +140,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.put<{ Params: { id: number }; Body: RedeemBody }>(
     "/user/tasks/explore/:id",
     {
+      config: { idempotent: true },
       bodyLimit: FILE_BODY_LIMIT,
       preParsing: fileBody("proof"),
       schema: {
