@@ -75,6 +75,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     databaseUrl: config.databaseUrl,
     sqliteFile,
     pgPoolSize: 2,
+    ...(command.readOnly ? { existing: true } : {}),
   });
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,

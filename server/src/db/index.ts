@@ -166,6 +166,11 @@ export interface OpenOptions {
   /** PostgreSQL schema to use (tests isolate files this way). */
   pgSchema?: string;
   pgPoolSize?: number;
+  /**
+   * SQLite: open the file as it is, for commands that only read: it must exist, and is neither
+   * created nor switched to write-ahead logging (the server does that).
+   */
+  existing?: boolean;
 }
 
 export function openDatabase(options: OpenOptions): Database {
@@ -188,13 +193,13 @@ export function openDatabase(options: OpenOptions): Database {
   }
   const file = options.sqliteFile;
   if (!file) throw new Error("openDatabase needs databaseUrl or sqliteFile");
-  if (file !== ":memory:") {
+  if (file !== ":memory:" && !options.existing) {
     makePrivateDir(path.dirname(file));
     // A new database is the server's user's alone; SQLite gives its -wal and -shm files the same mode.
     if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, "a", 0o600));
   }
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma("journal_mode = WAL");
+  const sqlite = new SqliteDatabase(file, { fileMustExist: options.existing === true });
+  if (!options.existing) sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
