@@ -119,7 +119,10 @@ describeBothDatabases("Idempotency-Key", (h) => {
     expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
     expect(statuses.every((s) => s === 200 || s === 409)).toBe(true);
     for (const r of replies.filter((r) => r.status === 409)) {
-      expect(r.body).toEqual({ status: 409, message: "This request is still being processed. Please wait a moment." });
+      expect(r.body).toEqual({
+        status: 409,
+        message: "This request is still being processed. Please wait a moment.",
+      });
     }
   });
 
@@ -142,7 +145,11 @@ describeBothDatabases("Idempotency-Key", (h) => {
 
     // A day later the key is spent: the same text starts a new request.
     const dayAgo = new Date(Date.now() - KEY_LIFETIME_MS - 1000).toISOString();
-    await h.db.updateTable("idempotency_keys").set({ created_at: dayAgo }).where("user_id", "=", a.id).execute();
+    await h.db
+      .updateTable("idempotency_keys")
+      .set({ created_at: dayAgo })
+      .where("user_id", "=", a.id)
+      .execute();
     expect((await send("POST", "/user/withdrawal", a, key, body)).status).toBe(200);
     expect(await count("withdrawals", a.id)).toBe(2);
   });
@@ -181,8 +188,11 @@ describeBothDatabases("Idempotency-Key", (h) => {
     const dayAgo = new Date(Date.now() - KEY_LIFETIME_MS - 1000).toISOString();
     await h.db.updateTable("idempotency_keys").set({ created_at: dayAgo }).where("key", "=", old).execute();
     expect(await pruneIdempotencyKeys(h.db)).toBeGreaterThanOrEqual(1);
-    const left = await h.db.selectFrom("idempotency_keys").select("key").where("user_id", "=", u.id).execute();
+    const left = await h.db
+      .selectFrom("idempotency_keys")
+      .select("key")
+      .where("user_id", "=", u.id)
+      .execute();
     expect(left.map((r) => r.key)).toEqual([kept]);
   });
 });
-

@@ -143,7 +143,11 @@ describeBothDatabases("leased loop", (h) => {
   });
 
   const leaseRow = () =>
-    h.db.selectFrom("sweep_claims").selectAll().where("name", "=", `loop-${leaseNo}`).executeTakeFirstOrThrow();
+    h.db
+      .selectFrom("sweep_claims")
+      .selectAll()
+      .where("name", "=", `loop-${leaseNo}`)
+      .executeTakeFirstOrThrow();
 
   it("takes over a lease left far in the future by a clock that ran ahead, once the clock is right", async () => {
     leaseNo++;

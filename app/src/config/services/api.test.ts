@@ -276,7 +276,10 @@ describe("Idempotency-Key and the retry after a dropped connection", () => {
     ["a chat message", () => new api().post(`${base()}/user/tasks/4/chat/9`, { message: "hi" })],
     ["collecting a task", () => new api().post(`${base()}/user/tasks/explore/4`)],
     ["handing in proof", () => new api().put(`${base()}/user/tasks/explore/4`, { link: "https://x.test" })],
-    ["a withdrawal", () => new api().post(`${base()}/user/withdrawal`, { source: "balance", amount: "2000" })],
+    [
+      "a withdrawal",
+      () => new api().post(`${base()}/user/withdrawal`, { source: "balance", amount: "2000" }),
+    ],
   ];
   const keyOf = (i: number) => server.received[i]?.headers["idempotency-key"];
 
