@@ -114,8 +114,9 @@ try {
   await browser.disconnect();
 
   const url = `${server.url}/`;
-  // Lighthouse's scores vary from run to run; the median of a few runs is what is reported.
-  const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3) || 3);
+  // Lighthouse's scores vary from run to run; the median of five runs is what the budget is held to
+  // (LIGHTHOUSE_RUNS changes the count).
+  const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5) || 5);
   const results: NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"][] = [];
   for (let i = 0; i < runs; i++) {
     const result = await lighthouse(url, {

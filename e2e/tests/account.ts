@@ -87,7 +87,9 @@ export async function gotoRoute(page: Page, name: string, args: Record<string, u
 /** The toast of that kind (with that text, when given) that is on screen. */
 export function toast(page: Page, kind: "success" | "error" | "info" | "warning", text?: string | RegExp) {
   const toasts = page.getByTestId(`toast-${kind}`).and(page.locator('[data-removed="false"]'));
-  return text === undefined ? toasts : toasts.filter({ hasText: text });
+  // An earlier toast of the same kind (the sign-in's greeting, a refusal repeated) may still be on
+  // its way out: the newest, which the toaster puts first, is the one a step has just caused.
+  return (text === undefined ? toasts : toasts.filter({ hasText: text })).first();
 }
 
 /** A PNG picture of `width` × `height` pixels in two colours, as a phone's gallery would hand it over. */

@@ -31,11 +31,11 @@ test("payout details are saved from the bank list and a withdrawal can then be r
 
   // A refusal keeps what was typed.
   await top(page).getByRole("button", { name: "Update" }).click();
-  await expect(toast(page, "error")).toBeVisible();
+  await expect(toast(page, "error", "Enter the account name.")).toBeVisible();
   await top(page).getByRole("textbox", { name: "Account Name" }).fill("Ada Obi");
   await top(page).getByRole("textbox", { name: "Account Number" }).fill("0123456789");
   await top(page).getByRole("button", { name: "Update" }).click();
-  await expect(toast(page, "success")).toContainText("Your payout account has been saved.");
+  await expect(toast(page, "success", "Your payout account has been saved.")).toBeVisible();
   expect((await profileOf(request, token)).meta.payment).toEqual({
     bank: "Zenith Bank",
     account_name: "Ada Obi",
@@ -117,7 +117,7 @@ test("with biometrics on, saving payout details asks for the fingerprint and a c
     .getByRole("button", { name: "Opay", exact: true })
     .click();
   await top(page).getByRole("button", { name: "Update" }).click();
-  await expect(toast(page, "success")).toBeVisible();
+  await expect(toast(page, "success", "Your payout account has been saved.")).toBeVisible();
   expect(sent).toBe(1);
   expect((await profileOf(request, token)).meta.payment?.bank).toBe("Opay");
 });

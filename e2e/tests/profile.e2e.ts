@@ -120,7 +120,7 @@ test("edit profile saves the details, which are there after a restart of the app
   await expect(field("State")).toHaveValue("Lagos");
 
   await top(page).getByRole("button", { name: "Save", exact: true }).click();
-  await expect(toast(page, "success")).toContainText("Your profile has been updated.");
+  await expect(toast(page, "success", "Your profile has been updated.")).toBeVisible();
   const saved = await profileOf(request, token);
   expect(saved).toMatchObject({
     firstname: "Chioma",
@@ -133,7 +133,7 @@ test("edit profile saves the details, which are there after a restart of the app
   // A refusal keeps what was typed.
   await field("Email").fill("not-an-address");
   await top(page).getByRole("button", { name: "Save", exact: true }).click();
-  await expect(toast(page, "error")).toBeVisible();
+  await expect(toast(page, "error", "Enter a valid e-mail address.")).toBeVisible();
   await expect(field("Email")).toHaveValue("not-an-address");
 
   // A restart: the app starts again from its stored state and the user signs in.
@@ -174,7 +174,7 @@ test("closing the account asks first, ends the session and leaves nothing to sig
   expect(stale.status()).toBe(401);
 
   await signinThroughUi(page, account);
-  await expect(toast(page, "error")).toBeVisible();
+  await expect(toast(page, "error", "The e-mail address or password is incorrect.")).toBeVisible();
   await expectSignin(page);
 
   // A restart finds no remembered account: the onboarding comes first again.

@@ -37,6 +37,18 @@ test.describe("the server's own pages", () => {
     });
   }
 
+  test("a page opened from the web app leads back to the web app, which takes up the app's link", async ({
+    page,
+  }) => {
+    await page.goto("/pages/verify-email?token=no-such-link&app=web");
+    const back = page.getByRole("link", { name: "‹ Back to Kelvora" });
+    await expect(back).toBeInViewport();
+    await back.click();
+    await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
+    // The link is taken out of the address once the app has it, so a reload does not repeat it.
+    await expect.poll(() => new URL(page.url()).search).toBe("");
+  });
+
   test.describe("beside the installed app", () => {
     test.use({ serviceWorkers: "allow" });
 

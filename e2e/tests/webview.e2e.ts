@@ -57,13 +57,13 @@ test("Terms & Privacy opens the server's page; a failed load shows the error pag
   await openProfileTab(page);
 
   // The server cannot be reached.
-  await page.route("**/privacy?rdr=app", (route) => route.abort("connectionrefused"));
+  await page.route("**/privacy?rdr=app*", (route) => route.abort("connectionrefused"));
   await menuEntry(page, "Terms & Privacy").click();
   await expect(top(page).getByText(FAILED)).toBeVisible();
   await expectAccessible(page);
   const reload = top(page).getByRole("button", { name: "Reload" });
 
-  await page.unroute("**/privacy?rdr=app");
+  await page.unroute("**/privacy?rdr=app*");
   await reload.click();
   const frame = top(page).frameLocator("iframe");
   await expect(frame.getByRole("heading", { name: "Terms & Privacy" })).toBeVisible();
@@ -83,6 +83,20 @@ test("Terms & Privacy opens the server's page; a failed load shows the error pag
   await menuEntry(page, "Support").click();
   await expect(frame.getByRole("heading", { name: "Kelvora Support" })).toBeVisible();
   await expect(top(page).getByText(FAILED)).toHaveCount(0);
+
+  // A page without a title of its own still has a way out on the screen.
+  await top(page).getByRole("button", { name: "Close" }).click();
+  await expect(menuEntry(page, "Support")).toBeVisible();
+  // The server's page, opened by the web app, hands the user back to the web app.
+  await menuEntry(page, "Terms & Privacy").click();
+  await expect(frame.getByRole("heading", { name: "Terms & Privacy" })).toBeVisible();
+  await expect(frame.getByRole("link", { name: "‹ Back to Kelvora" })).toHaveAttribute(
+    "href",
+    "/?link=kelvora%3A%2F%2Fwelcome",
+  );
+  await frame.getByRole("link", { name: "‹ Back to Kelvora" }).click();
+  await expect(menuEntry(page, "Terms & Privacy")).toBeVisible();
+  await expect(top(page).locator("iframe")).toHaveCount(0);
 });
 
 for (const size of PHONE_SIZES) {
@@ -91,7 +105,7 @@ for (const size of PHONE_SIZES) {
 
     test("the web view, its error page and the information pages fit", async ({ page, request }) => {
       await signedIn(page, request);
-      await page.route("**/privacy?rdr=app", (route) => route.abort("connectionrefused"));
+      await page.route("**/privacy?rdr=app*", (route) => route.abort("connectionrefused"));
       await openProfileTab(page);
       await menuEntry(page, "Terms & Privacy").click();
       await expect(top(page).getByText(FAILED)).toBeVisible();

@@ -7,12 +7,19 @@ import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { ACCOUNT_NOTICE_JOB, sendChangeNotice } from "./account/changes.js";
 import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
 import { authRoutes } from "./auth/routes.js";
-import { RESET_MAIL_JOB, sendResetCode } from "./auth/service.js";
+import {
+  RESET_MAIL_JOB,
+  RESET_PAUSED_MAIL_JOB,
+  sendResetCode,
+  sendResetPausedNotice,
+} from "./auth/service.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
+import { healthRoutes } from "./health/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
@@ -26,6 +33,7 @@ import {
 import { installNulGuard } from "./http/nul-guard.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
+import { installMetrics } from "./metrics/index.js";
 import { notificationRoutes } from "./notifications/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
@@ -33,6 +41,7 @@ import { serviceRoutes } from "./service/routes.js";
 import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
+import { EMAIL_VERIFICATION_JOB, sendEmailVerification } from "./verification/service.js";
 import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletReadRoutes } from "./wallet/read.js";
 import { withdrawalRoutes } from "./wallet/routes.js";
@@ -43,6 +52,7 @@ export type { AppDeps } from "./context.js";
 /** Resource route modules mounted under `/api`; each is `(app, ctx) => Promise<void>`. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 const routeModules: RouteModule[] = [
+  healthRoutes,
   authRoutes,
   profileRoutes,
   serviceRoutes,
@@ -204,9 +214,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  installMetrics(app, ctx);
   const mailQueue = createMailQueue(
     ctx.db,
-    { [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)) },
+    {
+      [RESET_MAIL_JOB]: (job) => sendResetCode(ctx, String(job.email)),
+      [RESET_PAUSED_MAIL_JOB]: (job) => sendResetPausedNotice(ctx, Number(job.user)),
+      [EMAIL_VERIFICATION_JOB]: (job) => sendEmailVerification(ctx, job),
+      [ACCOUNT_NOTICE_JOB]: (job) => sendChangeNotice(ctx, job),
+    },
     app.log,
   );
   app.decorate("mailQueue", mailQueue);

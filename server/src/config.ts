@@ -28,6 +28,8 @@ export interface Config {
   demoPassword: string;
   trustProxy: boolean;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+  /** Bearer token of `/metrics`; unset, `/metrics` is not served. */
+  metricsToken: string | undefined;
   sessionDays: number;
   /** Time for an ordinary request to arrive whole (headers and body). */
   requestTimeoutSeconds: number;
@@ -67,6 +69,8 @@ export interface Config {
   withdrawalAutoDailyKobo: number;
   /** A payout the provider has not answered is asked about again after this long. */
   payoutRetrySeconds: number;
+  /** After a change of payout account, e-mail address or password, withdrawals wait this long for the operator. */
+  accountChangeHoldHours: number;
 
   /** The payment provider of both deposits and payouts unless one is set on its own. */
   paymentsProvider: PaymentsProvider;
@@ -114,6 +118,15 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..
 function text(env: Env, name: string): string | undefined {
   const v = env[name];
   return v === undefined || v.trim() === "" ? undefined : v.trim();
+}
+
+/** A secret setting: unset, or at least `minLength` characters (its value is never printed). */
+function secret(env: Env, name: string, minLength: number): string | undefined {
+  const v = text(env, name);
+  if (v !== undefined && v.length < minLength) {
+    throw new ConfigError(`${name} must be at least ${minLength} characters long.`);
+  }
+  return v;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -254,6 +267,7 @@ export function loadConfig(env: Env = process.env): Config {
       ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const,
       "info",
     ),
+    metricsToken: secret(env, "METRICS_TOKEN", 16),
     sessionDays: integer(env, "SESSION_DAYS", 30, 1, 365),
     requestTimeoutSeconds: integer(env, "REQUEST_TIMEOUT_SECONDS", 30, 1, 3600),
     headersTimeoutSeconds: integer(env, "HEADERS_TIMEOUT_SECONDS", 10, 1, 600),
@@ -286,6 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
     withdrawalAutoMaxKobo: naira(env, "WITHDRAWAL_AUTO_MAX", 5000),
     withdrawalAutoDailyKobo: naira(env, "WITHDRAWAL_AUTO_DAILY", 20000),
     payoutRetrySeconds: integer(env, "PAYOUT_RETRY_SECONDS", 300, 10, 86400),
+    accountChangeHoldHours: integer(env, "ACCOUNT_CHANGE_HOLD_HOURS", 24, 1, 24 * 365),
 
     paymentsProvider,
     depositProvider: choice(env, "DEPOSIT_PROVIDER", PAYMENTS_PROVIDERS, paymentsProvider),

@@ -10,6 +10,7 @@ import { type Database, dropValueSamples, makePrivateDir, openDatabase } from ".
 import { migrateToLatest } from "./db/migrate.js";
 import { pruneIdempotencyKeys } from "./http/idempotency.js";
 import { pruneRateLimits } from "./http/rate-limit.js";
+import { gatherWorkerMetrics } from "./metrics/index.js";
 import { startPushes } from "./notifications/routes.js";
 import { DEMO_USERS, demoEmail, seedIfEmpty } from "./seed/index.js";
 
@@ -159,6 +160,7 @@ async function runPrimary(config: Config): Promise<void> {
   const env: Record<string, string> = {};
   if (!config.depositWebhookSecret) env.DEPOSIT_WEBHOOK_SECRET = randomBytes(32).toString("base64url");
 
+  if (config.metricsToken) gatherWorkerMetrics();
   const slots = new Map<Worker, { slot: number; startedAt: number }>();
   const pending = new Set<NodeJS.Timeout>();
   let stopping = false;

@@ -39,12 +39,19 @@ export function freePort(): Promise<number> {
 }
 
 export async function startChild(
-  options: { env?: Record<string, string>; dataDir?: string; nodeArgs?: string[] } = {},
+  options: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    nodeArgs?: string[];
+    /** What node runs, relative to the server's folder (default the TypeScript through tsx). */
+    entry?: string[];
+  } = {},
 ): Promise<ChildServer> {
   const port = await freePort();
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-child-"));
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", "src/main.ts"], {
+  const entry = options.entry ?? ["--import", "tsx", "src/main.ts"];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? "",

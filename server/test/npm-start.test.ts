@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./child-server.js";
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -43,12 +43,21 @@ async function until<T>(what: string, probe: () => T | false, ms = 30_000): Prom
   }
 }
 
+const npmBin = () => {
+  const beside = path.join(path.dirname(process.execPath), "npm");
+  return fs.existsSync(beside) ? beside : "npm";
+};
+
 describe.skipIf(!fs.existsSync("/proc/self/environ"))("npm start", () => {
+  beforeAll(() => {
+    // `npm start -w server` runs the compiled server.
+    execFileSync(npmBin(), ["run", "build", "-w", "server"], { cwd: rootDir, stdio: "pipe" });
+  }, 120_000);
+
   it("stops the whole server, workers included, when only npm's own process gets SIGTERM", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-npm-start-"));
     const port = await freePort();
-    const npm = path.join(path.dirname(process.execPath), "npm");
-    const child = spawn(fs.existsSync(npm) ? npm : "npm", ["start", "-w", "server"], {
+    const child = spawn(npmBin(), ["start", "-w", "server"], {
       cwd: rootDir,
       env: {
         ...process.env,

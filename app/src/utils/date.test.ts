@@ -22,13 +22,13 @@ describe("Date.format", () => {
     [dates.DatePattern.transaction, "Jan 05 2024, 01:45 PM"],
     [dates.DatePattern.receipt, "5 Jan 2024, 01:45 PM"],
     [dates.DatePattern.chat, "Jan 05, 24 - 01:45 PM"],
-    [dates.DatePattern.inbox, "2024-01-05 13:45 PM"],
+    [dates.DatePattern.inbox, "2024-01-05 01:45 PM"],
   ])("writes %s as %s", (pattern, expected) => {
     expect(new dates.Date(afternoon).format(pattern)).toBe(expected);
   });
 
   it.each([
-    ["y-MM-dd HH:mm a", "2024-11-30 00:05 AM"],
+    [dates.DatePattern.inbox, "2024-11-30 12:05 AM"],
     ["MMM dd y, hh:mm a", "Nov 30 2024, 12:05 AM"],
     ["d MMM y, hh:mm a", "30 Nov 2024, 12:05 AM"],
   ])("writes a time just after midnight with %s", (pattern, expected) => {
@@ -51,7 +51,7 @@ describe("Date.format", () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(Date.UTC(2024, 5, 1, 3, 4, 5, 6)));
     expect(new dates.Date().date).toBe("2024-05-31 23:04:05.006");
-    expect(new dates.Date(null).format(dates.DatePattern.inbox)).toBe("2024-05-31 23:04 PM");
+    expect(new dates.Date(null).format(dates.DatePattern.inbox)).toBe("2024-05-31 11:04 PM");
   });
 
   it.each(["", "yesterday", "2024-1-5", "2024-02-30 10:00", "2024-01-05 24:00", "2024-01-05T13:45:00+25:00"])(

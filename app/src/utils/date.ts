@@ -16,8 +16,8 @@ export const DatePattern = {
   receipt: "d MMM y, hh:mm a",
   /** Jan 05, 24 - 01:45 PM */
   chat: "MMM dd, yy - hh:mm a",
-  /** 2024-01-05 13:45 PM (24-hour clock followed by the AM/PM marker) */
-  inbox: "y-MM-dd HH:mm a",
+  /** 2024-01-05 01:45 PM (a 12-hour clock, as the AM/PM marker after it says) */
+  inbox: "y-MM-dd hh:mm a",
 } as const;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fileKind, fitsUpload, isStoredFile, mediaTypeOf } from "./upload";
+import { fileKind, fitsUpload, isStoredFile, mediaTypeOf, storedFileUrl } from "./upload";
 
 describe("mediaTypeOf", () => {
   it.each([
@@ -40,12 +40,17 @@ describe("fileKind", () => {
   });
 });
 
-describe("isStoredFile", () => {
+describe("stored files, whatever host the server wrote", () => {
   const origin = "https://k.test";
   it.each([
     ["https://k.test/storage/chats/x.png", true],
     ["https://k.test/storage/chats/x.mp4", true],
-    ["https://other.test/storage/chats/x.png", false],
+    // The server's PUBLIC_URL is another name of the machine the app reaches it at.
+    ["http://localhost:8080/storage/chats/x.png", true],
+    ["http://127.0.0.1:8080/storage/proofs/x.jpg?v=2", true],
+    ["https://k.test/storage/../api/user/profile", false],
+    ["https://k.test/storage/%2e%2e/api/user/profile", false],
+    ["ftp://k.test/storage/chats/x.png", false],
     ["see https://k.test/storage/chats/x.mp4", false],
     ["https://k.test/storage/chats/x.mp4 please", false],
     ["https://k.test/api/storage/x.png", false],
@@ -55,5 +60,20 @@ describe("isStoredFile", () => {
     ["", false],
   ])("%j: %s", (message, stored) => {
     expect(isStoredFile(message, origin)).toBe(stored);
+  });
+
+  it("is nothing without a server to load it from", () => {
+    expect(isStoredFile("https://k.test/storage/chats/x.png", null)).toBe(false);
+  });
+
+  it.each([
+    ["http://localhost:8080/storage/chats/x.png", "https://k.test/storage/chats/x.png"],
+    ["http://192.168.1.20:8080/storage/proofs/x.jpg?v=2", "https://k.test/storage/proofs/x.jpg?v=2"],
+    ["https://k.test/storage/photos/x.png", "https://k.test/storage/photos/x.png"],
+    // Not a stored file: the address stays as it is.
+    ["https://example.test/proof.jpg", "https://example.test/proof.jpg"],
+    ["https://k.test/storage/../api/user", "https://k.test/storage/../api/user"],
+  ])("loads %s from %s", (address, loaded) => {
+    expect(storedFileUrl(address, origin)).toBe(loaded);
   });
 });

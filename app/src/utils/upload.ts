@@ -94,18 +94,38 @@ function serverOrigin(): string | null {
 }
 
 /**
- * Whether a chat message is a file that the server stored: the whole message is one address on the
- * server's own origin whose path lies under `/storage/`. Anything else, a message that merely
- * mentions such an address included, is text.
+ * The path (with its query) of a file the server stored: an http(s) address whose path lies under
+ * `/storage/`, whatever host it names. The server writes its stored files' addresses with its
+ * `PUBLIC_URL`, which need not be the address this app reaches it at (a phone on the same Wi-Fi,
+ * 127.0.0.1 beside localhost), so the host is not what tells a stored file.
  */
-export function isStoredFile(message: string, origin: string | null = serverOrigin()): boolean {
-  if (origin === null || message === "" || /\s/.test(message)) return false;
+function storedPath(message: string): string | null {
+  if (message === "" || /\s/.test(message)) return null;
   let url: URL;
   try {
     url = new URL(message);
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  return url.origin === origin && url.pathname.startsWith("/storage/") && !url.pathname.includes("/../");
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  if (!url.pathname.startsWith("/storage/") || url.pathname.includes("/../")) return null;
+  return url.pathname + url.search;
+}
+
+/**
+ * Whether a chat message is a file that the server stored: the whole message is one address whose
+ * path lies under `/storage/`. Anything else, a message that merely mentions such an address
+ * included, is text. Without a server to load it from, nothing is a stored file.
+ */
+export function isStoredFile(message: string, origin: string | null = serverOrigin()): boolean {
+  return origin !== null && storedPath(message) !== null;
+}
+
+/**
+ * Where a stored file is loaded from: its path under the server's own `/storage/`, on the origin the
+ * app reaches the server at (never the host written into the address). Any other address is kept.
+ */
+export function storedFileUrl(address: string, origin: string | null = serverOrigin()): string {
+  const path = storedPath(address);
+  return path === null || origin === null ? address : origin + path;
 }

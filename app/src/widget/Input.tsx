@@ -1,5 +1,5 @@
 import { AppColor } from "@/config/strings/AppColor";
-import { TextInput, type TextInputProps } from "@/screens/Layouts/TextInput";
+import { TextInput, type TextInputProps } from "./TextInput";
 
 export type InputProps = Omit<TextInputProps, "lines" | "height" | "fill" | "radius">;
 

@@ -1,6 +1,6 @@
 import { CircleHelp } from "lucide-react";
 import { AppColor } from "@/config/strings/AppColor";
-import { TextInput, type TextInputProps } from "@/screens/Layouts/TextInput";
+import { TextInput, type TextInputProps } from "./TextInput";
 
 export type TextBoxProps = Omit<TextInputProps, "label" | "lines" | "height" | "fill" | "radius" | "type"> & {
   label?: string | undefined;

@@ -15,6 +15,8 @@ export interface FileStorage {
   putStream(kind: string, extension: string, chunks: AsyncIterable<Uint8Array>): Promise<string>;
   /** Removes a file that this storage handed out; addresses of anything else are ignored. */
   remove(url: string): Promise<void>;
+  /** Resolves when the storage answers and takes files; rejects otherwise. */
+  check?(): Promise<void>;
 }
 
 const KIND = /^[a-z0-9-]+$/;
@@ -35,6 +37,10 @@ const randomName = (extension: string) => `${randomBytes(16).toString("hex")}.${
 export function localStorage(root: string, publicUrl: string): FileStorage {
   const prefix = `${publicUrl}/storage/`;
   return {
+    async check() {
+      await fs.access(root, fs.constants.R_OK | fs.constants.W_OK);
+    },
+
     async put(kind, bytes, extension) {
       checkNames(kind, extension);
       const name = randomName(extension);

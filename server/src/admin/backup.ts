@@ -2,8 +2,8 @@ import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
+import { audit } from "../audit/service.js";
 import { transaction } from "../db/index.js";
-import { audit } from "./audit.js";
 import { type Command, commands, UsageError } from "./commands.js";
 
 const DATABASE_FILE = "kelvora.sqlite";

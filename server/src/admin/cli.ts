@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { createMailer } from "../adapters/mail.js";
 import { paymentProviders } from "../adapters/payments.js";
@@ -8,11 +9,25 @@ import type { AppContext } from "../context.js";
 import { makePrivateDir, openDatabase } from "../db/index.js";
 import { migrateToLatest, migrationState } from "../db/migrate.js";
 import { HttpError } from "../http/envelope.js";
-import { operatorName } from "./audit.js";
 import { commands, UsageError } from "./commands.js";
+import "../account/commands.js";
 import "./backup.js";
 import "./money.js";
 import "./verification.js";
+
+/** Who runs the operator's command line: `--as NAME`, else KELVORA_OPERATOR, else the system user. */
+export function operatorName(given?: string): string {
+  const name = given?.trim() || process.env.KELVORA_OPERATOR?.trim() || systemUser();
+  return `operator:${name}`;
+}
+
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return "unknown";
+  }
+}
 
 /**
  * The operator's command line: `npm run admin -- <command> [arguments] [--as NAME]`, on the database

@@ -1,8 +1,8 @@
+import { audit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
 import { transaction } from "../db/index.js";
 import { checkLedger } from "../ledger/index.js";
 import { checkTasks } from "../tasks/check.js";
-import { audit } from "./audit.js";
 import { approveTask, listDisputes, listTasks, resolveDispute } from "./tasks.js";
 
 /** What a command is handed: the server's context, its arguments, who runs it and where to write. */

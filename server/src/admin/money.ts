@@ -1,10 +1,10 @@
+import { audit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
 import { transaction } from "../db/index.js";
 import { toNaira } from "../ledger/index.js";
 import { approveWithdrawal, rejectWithdrawal } from "../wallet/payouts.js";
 import { sandboxDeposit } from "../wallet/sandbox.js";
 import { parseAmountKobo } from "../wallet/withdrawals.js";
-import { audit } from "./audit.js";
 import { auditRead, commands, positiveId, table, UsageError } from "./commands.js";
 
 export interface WithdrawalLine {

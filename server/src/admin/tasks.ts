@@ -1,3 +1,4 @@
+import { audit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
 import { nowIso } from "../db/index.js";
 import { conflict, notFound } from "../http/envelope.js";
@@ -6,7 +7,6 @@ import { moneyTransaction } from "../ledger/retry.js";
 import { announceTask, notify } from "../notifications/service.js";
 import { confirmLocked, lockParticipation, lockTask, releaseDeclinedLocked } from "../tasks/lifecycle.js";
 import { fullname } from "../tasks/records.js";
-import { audit } from "./audit.js";
 
 type Ctx = Pick<AppContext, "db" | "config">;
 

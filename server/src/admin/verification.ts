@@ -1,3 +1,4 @@
+import { audit } from "../audit/service.js";
 import { normaliseEmail } from "../auth/service.js";
 import type { AppContext } from "../context.js";
 import { transaction } from "../db/index.js";
@@ -6,7 +7,6 @@ import { notices } from "../notifications/events.js";
 import { notify } from "../notifications/service.js";
 import { VERIFICATION_KINDS, type VerificationKind } from "../profile/record.js";
 import { kindsVerifiedBy, markVerified } from "../verification/service.js";
-import { audit } from "./audit.js";
 import { commands, UsageError } from "./commands.js";
 
 /** Marks a kind verified after the operator checked it by other means; returns the kinds marked. */

@@ -4,6 +4,7 @@ import { transaction } from "../db/index.js";
 import { notify } from "../notifications/service.js";
 import { defaultVerificationData } from "../profile/record.js";
 import { sha256 } from "./crypto.js";
+import { RESET_PAUSED_MESSAGE } from "./service.js";
 import { liveDeviceIds } from "./sessions.js";
 
 const good = {
@@ -79,6 +80,8 @@ describeBothDatabases("registration", (h) => {
     ["passwords that differ", { confirmPassword: "correct horsf" }, 422, /do not match/],
     ["a malformed e-mail", { email: "not-an-email" }, 422, /valid e-mail/],
     ["an empty full name", { fullname: "   " }, 422, /full name/],
+    ["a first name over 50 characters", { fullname: `${"N".repeat(51)} Obi` }, 422, /first name is too long/],
+    ["a last name over 50 characters", { fullname: `Ngozi ${"O".repeat(56)}` }, 422, /last name is too long/],
     ["an empty telephone", { telephone: "" }, 422, /telephone/],
     ["letters as telephone", { telephone: "call me maybe" }, 422, /telephone/],
     ["an unknown referral code", { referral: "123" }, 422, /referral/],
@@ -199,14 +202,47 @@ describeBothDatabases("sign-in and sessions", (h) => {
     const office = randomIp();
     for (let i = 0; i < 12; i++) await h.login(user.email, user.password, { ip: office });
 
+    // A stranger guessing one account's password, from one address and then from many: the
+    // stranger's address is locked out of it, the owner signing in from elsewhere is not.
     const target = await h.register();
+    const stranger = randomIp();
     for (let i = 0; i < 10; i++) {
+      await h.request("POST", "/user/login", {
+        ip: stranger,
+        body: { email: target.email, password: "wrong-password" },
+      });
+    }
+    for (let i = 0; i < 30; i++) {
       await h.request("POST", "/user/login", { body: { email: target.email, password: "wrong-password" } });
     }
     const locked = await h.request("POST", "/user/login", {
+      ip: stranger,
       body: { email: target.email, password: target.password },
     });
     expect(locked.status).toBe(429);
+    const owner = await h.request("POST", "/user/login", {
+      body: { email: target.email, password: target.password },
+    });
+    expect(owner.status).toBe(200);
+  });
+
+  it("counts an account's failures per address even when the address tries other accounts too", async () => {
+    const user = await h.register();
+    const other = await h.register();
+    const ip = randomIp();
+    for (let i = 0; i < 5; i++) {
+      await h.request("POST", "/user/login", { ip, body: { email: user.email, password: "wrong-password" } });
+      await h.request("POST", "/user/login", {
+        ip,
+        body: { email: other.email, password: "wrong-password" },
+      });
+    }
+    // Ten failures from the address in all: the per-address limit holds whichever account is tried.
+    const refused = await h.request("POST", "/user/login", {
+      ip,
+      body: { email: user.email, password: user.password },
+    });
+    expect(refused.status).toBe(429);
   });
 
   it("counts simultaneous wrong passwords before checking them: a burst gets no more than the limit", async () => {
@@ -221,10 +257,16 @@ describeBothDatabases("sign-in and sessions", (h) => {
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(15);
     const right = await h.request("POST", "/user/login", {
-      ip: randomIp(),
+      ip,
       body: { email: user.email, password: user.password },
     });
     expect(right.status).toBe(429);
+    // The owner, from another address, is not locked out by the burst.
+    const owner = await h.request("POST", "/user/login", {
+      ip: randomIp(),
+      body: { email: user.email, password: user.password },
+    });
+    expect(owner.status).toBe(200);
   });
 });
 
@@ -599,7 +641,8 @@ describeBothDatabases("password reset", (h) => {
     const user = await h.register();
     await h.request("POST", "/user/reset/init", { body: { email: user.email } });
     const code = await h.resetCode(user.email);
-    const guesses = Array.from({ length: 12 }, (_, i) =>
+    // Fewer than the day's guesses of the account, so only the code's own tries are at stake.
+    const guesses = Array.from({ length: 8 }, (_, i) =>
       String((Number(code) + 1 + i) % 100000).padStart(5, "0"),
     );
     const burst = await Promise.all(
@@ -615,6 +658,45 @@ describeBothDatabases("password reset", (h) => {
     expect(reset.attempts).toBe(5);
     const right = await h.request("POST", "/user/reset/verify", { body: { email: user.email, otp: code } });
     expect(right.body.message).toMatch(/no longer valid/);
+  });
+
+  it("stops reset for a day after 10 wrong codes in a day, and tells the owner once", async () => {
+    const user = await h.register();
+    const verify = (otp: string) =>
+      h.request("POST", "/user/reset/verify", { body: { email: user.email, otp } });
+    const wrongFor = (code: string) => (code === "00000" ? "11111" : "00000");
+    const resetMails = () => h.mails(user.email).filter((m) => m.text.includes("reset code is"));
+
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const first = await h.resetCode(user.email);
+    for (let i = 0; i < 5; i++) expect((await verify(wrongFor(first))).status).toBe(422);
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const second = await h.resetCode(user.email);
+    for (let i = 0; i < 4; i++) expect((await verify(wrongFor(second))).status).toBe(422);
+    const tenth = await verify(wrongFor(second));
+    expect(tenth.status).toBe(429);
+    expect(tenth.body.message).toBe(RESET_PAUSED_MESSAGE);
+    expect(Number(tenth.headers["retry-after"])).toBeGreaterThan(23 * 3600);
+
+    // The live code died with it, and no new code is mailed for a day.
+    expect((await verify(second)).status).not.toBe(200);
+    expect((await h.request("POST", "/user/reset/init", { body: { email: user.email } })).status).toBe(200);
+    await h.mailsSent();
+    expect(resetMails()).toHaveLength(2);
+    const notices = h.mails(user.email).filter((m) => m.subject.includes("paused"));
+    expect(notices).toHaveLength(1);
+    expect(notices[0]?.text).toContain("Your password has not changed.");
+
+    // A day later, reset works again.
+    await h.db
+      .updateTable("rate_limits")
+      .set({ reset_at: new Date(Date.now() - 1000).toISOString() })
+      .where("key", "like", `reset-%:user:${user.id}`)
+      .execute();
+    await h.request("POST", "/user/reset/init", { body: { email: user.email } });
+    const third = await h.resetCode(user.email);
+    expect(resetMails()).toHaveLength(3);
+    expect((await verify(third)).status).toBe(200);
   });
 
   it("sets no password with a reset token that another request is using at the same moment", async () => {

@@ -114,7 +114,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request, reply) => {
       const { token, password, confirmPassword } = request.body;
-      const email = await completeReset(ctx, token, password, confirmPassword);
+      const email = await completeReset(ctx, token, password, confirmPassword, request.ip);
+      reply.raw.once("finish", () => app.mailQueue.kick());
       return ok(reply, "Your password has been changed. Sign in with the new password.", { data: { email } });
     },
   );

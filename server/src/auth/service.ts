@@ -1,11 +1,13 @@
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
+import { recordAccountChange } from "../account/changes.js";
 import type { AppContext } from "../context.js";
 import { isUniqueViolation, nowIso, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
-import { conflict, unauthorized, unprocessable } from "../http/envelope.js";
+import { conflict, tooManyRequests, unauthorized, unprocessable } from "../http/envelope.js";
 import { hit, releaseAttempt } from "../http/rate-limit.js";
 import type { MailQueue } from "../mail/queue.js";
+import { queueMail } from "../mail/queue.js";
 import { defaultVerificationData } from "../profile/record.js";
 import { assignDepositAccount, createWallet } from "../wallet/account.js";
 import {
@@ -17,6 +19,7 @@ import {
   sha256,
   verifySecret,
 } from "./crypto.js";
+import { checkNameLength, splitFullname, tidyName } from "./names.js";
 import { confirmSession, createSession, revokeSession, revokeUserSessions } from "./sessions.js";
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -64,12 +67,11 @@ export async function registerUser(
   input: RegisterInput,
   extra: { state?: string; country?: string } = {},
 ): Promise<{ id: number; email: string }> {
-  const fullname = input.fullname.trim().replace(/\s+/g, " ");
+  const fullname = tidyName(input.fullname);
   if (fullname === "") throw unprocessable("Enter your full name.");
-  if (fullname.length > 100) throw unprocessable("Your full name is too long (at most 100 characters).");
-  const blank = fullname.indexOf(" ");
-  const firstname = blank < 0 ? fullname : fullname.slice(0, blank);
-  const lastname = blank < 0 ? "" : fullname.slice(blank + 1);
+  const { firstname, lastname } = splitFullname(fullname);
+  checkNameLength(firstname, "first name");
+  checkNameLength(lastname, "last name");
   const email = normaliseEmail(input.email);
   checkEmail(email);
   const telephone = input.telephone.trim();
@@ -162,7 +164,9 @@ export async function login(
 ): Promise<{ token: string; userId: number; pinPending: boolean }> {
   const email = normaliseEmail(input.email);
   const ipKey = `login:ip:${input.ip}`;
-  const emailKey = `login:email:${email}`;
+  // Per account and address together: a stranger's wrong passwords lock out the stranger's
+  // address, never the owner signing in from another.
+  const emailKey = `login:email:${email}:ip:${input.ip}`;
   // Each attempt is counted before the password is checked and given back when it succeeds, so
   // simultaneous guesses cannot all be checked before the first failure is counted.
   await hit(ctx.db, ipKey, LOGIN_LIMIT, LOGIN_WINDOW);
@@ -247,6 +251,85 @@ export async function confirmPin(
 const RESET_CODE_MINUTES = 10;
 const RESET_TOKEN_MINUTES = 15;
 export const RESET_TRIES = 5;
+/**
+ * Wrong reset codes per account before password reset stops for a day: with 5-digit codes, at
+ * most about 300 guesses in 30 days, a chance of about 0.3 % to hit a code.
+ */
+export const RESET_GUESSES_PER_DAY = 10;
+const RESET_PAUSE_SECONDS = 24 * 3600;
+export const RESET_PAUSED_MESSAGE =
+  "Too many wrong codes were entered for this account. Password reset is paused for 24 hours.";
+export const RESET_PAUSED_MAIL_JOB = "password_reset_paused";
+const guessKey = (userId: number) => `reset-guess:user:${userId}`;
+const pauseKey = (userId: number) => `reset-pause:user:${userId}`;
+
+/** Seconds until password reset of the account starts again, or null when it is not paused. */
+async function resetPaused(db: Kysely<DB>, userId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom("rate_limits")
+    .select("reset_at")
+    .where("key", "=", pauseKey(userId))
+    .where("reset_at", ">", nowIso())
+    .executeTakeFirst();
+  return row ? (Date.parse(row.reset_at) - Date.now()) / 1000 : null;
+}
+
+/**
+ * Stops password reset of the account for a day: its live codes die, and the first caller to
+ * pause it queues the notice to the owner.
+ */
+async function pauseReset(db: Kysely<DB>, userId: number): Promise<void> {
+  const now = nowIso();
+  await transaction(db, async (trx) => {
+    await trx
+      .deleteFrom("rate_limits")
+      .where("key", "=", pauseKey(userId))
+      .where("reset_at", "<=", now)
+      .execute();
+    const paused = await trx
+      .insertInto("rate_limits")
+      .values({
+        key: pauseKey(userId),
+        hits: 1,
+        reset_at: new Date(Date.now() + RESET_PAUSE_SECONDS * 1000).toISOString(),
+      })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .returning("key")
+      .executeTakeFirst();
+    await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("user_id", "=", userId)
+      .where("used_at", "is", null)
+      .execute();
+    if (paused) await queueMail(trx, RESET_PAUSED_MAIL_JOB, { user: userId });
+  });
+}
+
+/** Tells the owner that reset was paused after too many wrong codes. */
+export async function sendResetPausedNotice(
+  ctx: Pick<AppContext, "db" | "mailer">,
+  userId: number,
+): Promise<void> {
+  const user = await ctx.db
+    .selectFrom("users")
+    .select(["email", "firstname"])
+    .where("id", "=", userId)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (!user) return;
+  await ctx.mailer.send({
+    to: user.email,
+    subject: "Password reset of your Kelvora account is paused",
+    text: [
+      `Hello ${user.firstname},`,
+      "",
+      `${RESET_GUESSES_PER_DAY} wrong password reset codes were entered for your account today, so for your safety password reset is paused for 24 hours. Your password has not changed.`,
+      "",
+      "If this was you, wait and request a new code tomorrow. If it was not, nothing more is needed: keep your password to yourself.",
+    ].join("\n"),
+  });
+}
 const CODE_LENGTH = 5;
 export const RESET_INIT_MESSAGE =
   "If an account uses this e-mail address, we have sent it a reset code. It is valid for 10 minutes.";
@@ -285,6 +368,7 @@ export async function sendResetCode(ctx: Pick<AppContext, "db" | "mailer">, emai
     .where("status", "=", "active")
     .executeTakeFirst();
   if (!user) return;
+  if ((await resetPaused(ctx.db, user.id)) !== null) return;
   const code = randomDigits(CODE_LENGTH);
   const now = new Date();
   await transaction(ctx.db, async (trx) => {
@@ -336,7 +420,7 @@ export async function verifyReset(ctx: AppContext, rawEmail: string, otp: string
   const reset = await ctx.db
     .selectFrom("password_resets")
     .innerJoin("users", "users.id", "password_resets.user_id")
-    .select(["password_resets.id", "password_resets.code_hash"])
+    .select(["password_resets.id", "password_resets.code_hash", "password_resets.user_id"])
     .where("users.email", "=", email)
     .where("users.status", "=", "active")
     .where("password_resets.used_at", "is", null)
@@ -345,21 +429,45 @@ export async function verifyReset(ctx: AppContext, rawEmail: string, otp: string
     .orderBy("password_resets.id", "desc")
     .executeTakeFirst();
   if (!reset) throw unprocessable(DEAD_CODE);
-  // The try is taken before the code is compared, so simultaneous guesses get no more than 5.
+  const paused = await resetPaused(ctx.db, reset.user_id);
+  if (paused !== null) throw tooManyRequests(paused, RESET_PAUSED_MESSAGE);
+  // The tries of the day and of the code are taken before the code is compared, so simultaneous
+  // guesses get no more than either allows.
+  const dayKey = guessKey(reset.user_id);
+  try {
+    await hit(ctx.db, dayKey, RESET_GUESSES_PER_DAY, RESET_PAUSE_SECONDS, RESET_PAUSED_MESSAGE);
+  } catch (error) {
+    await pauseReset(ctx.db, reset.user_id);
+    throw error;
+  }
   const tried = await ctx.db
     .updateTable("password_resets")
     .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
     .where("id", "=", reset.id)
     .where("attempts", "<", RESET_TRIES)
     .where("verified_at", "is", null)
+    .where("used_at", "is", null)
     .returning("attempts")
     .executeTakeFirst();
-  if (!tried) throw unprocessable(DEAD_CODE);
+  if (!tried) {
+    await releaseAttempt(ctx.db, dayKey);
+    throw unprocessable(DEAD_CODE);
+  }
   const code = otp.trim();
   if (!sameText(codeHash(reset.id, code), reset.code_hash)) {
+    const guesses = await ctx.db
+      .selectFrom("rate_limits")
+      .select("hits")
+      .where("key", "=", dayKey)
+      .executeTakeFirst();
+    if ((guesses?.hits ?? 0) >= RESET_GUESSES_PER_DAY) {
+      await pauseReset(ctx.db, reset.user_id);
+      throw tooManyRequests(RESET_PAUSE_SECONDS, RESET_PAUSED_MESSAGE);
+    }
     if (tried.attempts >= RESET_TRIES) throw unprocessable("Too many wrong codes. Request a new code.");
     throw unprocessable("This code is not correct. Check the e-mail and try again.");
   }
+  await releaseAttempt(ctx.db, dayKey);
   const token = newToken();
   const claimed = await ctx.db
     .updateTable("password_resets")
@@ -370,6 +478,7 @@ export async function verifyReset(ctx: AppContext, rawEmail: string, otp: string
     })
     .where("id", "=", reset.id)
     .where("verified_at", "is", null)
+    .where("used_at", "is", null)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) throw unprocessable(DEAD_CODE);
   return token;
@@ -381,6 +490,7 @@ export async function completeReset(
   token: string,
   password: string,
   confirm: string | undefined,
+  ip?: string,
 ): Promise<string> {
   checkPassword(password, confirm);
   const passwordHash = await hashSecret(password);
@@ -411,6 +521,13 @@ export async function completeReset(
       .where("id", "=", reset.user_id)
       .execute();
     await revokeUserSessions(trx, reset.user_id);
+    await recordAccountChange(trx, {
+      userId: reset.user_id,
+      kind: "password",
+      detail: { via: "reset" },
+      notify: [reset.email],
+      origin: { via: "reset", ip },
+    });
     return reset.email;
   });
 }

@@ -21,6 +21,8 @@ export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** PostgreSQL only: the pool's connections (all, idle) and the queries waiting for one. */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 /** Kysely handle inside `transaction(…)`. */
@@ -189,7 +191,12 @@ export function openDatabase(options: OpenOptions): Database {
     // An idle client that loses its connection must not crash the process.
     pool.on("error", () => {});
     const db = new Kysely<DB>({ dialect: new PostgresKeepingCauseDialect({ pool: withKeptPlans(pool) }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    return {
+      db,
+      dialect: "postgres",
+      close: () => db.destroy(),
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   const file = options.sqliteFile;
   if (!file) throw new Error("openDatabase needs databaseUrl or sqliteFile");

@@ -136,6 +136,9 @@ export interface AuditLogTable {
   action: string;
   subject: string;
   detail: Json;
+  reason: string | null;
+  before_state: string | null;
+  after_state: string | null;
   created_at: Time;
 }
 

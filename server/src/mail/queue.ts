@@ -29,6 +29,21 @@ declare module "../db/types.js" {
 /** Composes and sends the mail of one job; throws to have it tried again later. */
 export type MailJobHandler = (payload: Record<string, unknown>) => Promise<void>;
 
+/**
+ * Queues a mail job in `db` (a transaction, so that the mail leaves only if the change it tells
+ * of is kept). Any server process's queue sends it; `mailQueue.kick()` after the reply sends it at once.
+ */
+export async function queueMail(
+  db: Kysely<DB>,
+  kind: string,
+  payload: Record<string, unknown>,
+): Promise<void> {
+  await db
+    .insertInto("mail_jobs")
+    .values({ kind, payload: JSON.stringify(payload), created_at: nowIso(), claimed_at: null })
+    .execute();
+}
+
 const MAX_ATTEMPTS = 5;
 /** A job claimed this long ago by a process that never finished it is taken up again. */
 const STALE_CLAIM_MS = 5 * 60_000;
@@ -136,12 +151,7 @@ export function createMailQueue(
   }
 
   const queue: MailQueue = {
-    async enqueue(trx, kind, payload) {
-      await trx
-        .insertInto("mail_jobs")
-        .values({ kind, payload: JSON.stringify(payload), created_at: nowIso(), claimed_at: null })
-        .execute();
-    },
+    enqueue: queueMail,
     kick,
     async idle() {
       while (round) await round;

@@ -15,6 +15,7 @@ ul{padding-left:1.2rem;margin:0 0 10px}
 .button{display:inline-block;min-height:48px;min-width:8rem;padding:12px 20px;border-radius:8px;border:2px solid #eca400;background:#eca400;color:#1b1b1b;font:inherit;font-weight:700;text-align:center;text-decoration:none;cursor:pointer}
 .button.secondary{background:#fff;border-color:#006991;color:#006991}
 .note{font-size:.9rem;color:#4a4a4a}
+.back{display:inline-flex;align-items:center;min-height:44px;min-width:44px;margin:-10px 0 6px -10px;padding:0 10px;color:#005577;font-weight:700;text-decoration:none}
 form{margin:0}
 `.trim();
 

@@ -74,6 +74,38 @@ describeBothDatabases("profile details", (h) => {
     expect(after.body.data.firstname).not.toBe("Amaka");
   });
 
+  it("holds names to the sign-up's limit, except a stored name sent back unchanged", async () => {
+    // Sign-up takes each half of the full name up to the same length the profile takes.
+    const longest = await h.signUp({ fullname: `${"F".repeat(50)} ${"L".repeat(50)}` });
+    const kept = await h.request("PUT", "/user/profile", {
+      token: longest.token,
+      body: details(longest, { firstname: "F".repeat(50), lastname: "L".repeat(50) }),
+    });
+    expect(kept.status).toBe(200);
+
+    // A name stored before the limit held on both sides.
+    const u = await h.signUp();
+    const stored = "Obi".repeat(20);
+    await h.db.updateTable("users").set({ lastname: stored }).where("id", "=", u.id).execute();
+    const other = await h.request("PUT", "/user/profile", {
+      token: u.token,
+      body: details(u, { lastname: ` ${stored} `, address: "3 Zoo Road" }),
+    });
+    expect(other.status).toBe(200);
+    expect(other.body.data).toMatchObject({ lastname: stored, address: "3 Zoo Road" });
+
+    for (const lastname of [`${stored}x`, "N".repeat(51)]) {
+      const res = await h.request("PUT", "/user/profile", {
+        token: u.token,
+        body: details(u, { lastname, address: "4 Zoo Road" }),
+      });
+      expect(res.status).toBe(422);
+      expect(res.body.message).toBe("Your last name is too long (at most 50 characters).");
+    }
+    const after = await h.request("GET", "/user/profile", { token: u.token });
+    expect(after.body.data).toMatchObject({ lastname: stored, address: "3 Zoo Road" });
+  });
+
   it("refuses an e-mail address of another account and unverifies a changed address", async () => {
     const other = await h.register();
     const u = await h.signUp();

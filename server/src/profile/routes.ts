@@ -102,24 +102,27 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!session) throw unauthorized();
       const body = request.body;
       const kind = kindOf(body);
+      const origin = { via: "profile", sessionId: session.sessionId, ip: request.ip } as const;
       switch (kind) {
         case "details":
-          await updateDetails(ctx, session.userId, body);
+          await updateDetails(ctx, session.userId, body, origin);
           break;
         case "photo":
           await updatePhoto(ctx, session.userId, body.photo ?? "");
           break;
         case "payment":
           if (!body.meta) throw unprocessable("Enter your payout account.");
-          await updatePayment(ctx, session.userId, body.meta.payment);
+          await updatePayment(ctx, session.userId, body.meta.payment, origin);
           break;
         case "settings":
           await updateSettings(ctx, session.userId, body.settings ?? {});
           break;
         case "security":
-          await updateSecurity(ctx, session, body);
+          await updateSecurity(ctx, session, body, request.ip);
           break;
       }
+      // Change notices were queued with the change.
+      if (kind !== "photo" && kind !== "settings") reply.raw.once("finish", () => app.mailQueue.kick());
       return ok(reply, MESSAGES[kind], { data: await userRecord(ctx.db, session.userId) });
     },
   );

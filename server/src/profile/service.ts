@@ -1,7 +1,9 @@
 import type { ExpressionBuilder, Kysely } from "kysely";
 import { refreshAuthorSearch } from "../tasks/author.js";
 import "../tasks/tables.js";
+import { type ChangeOrigin, recordAccountChange } from "../account/changes.js";
 import { hashSecret } from "../auth/crypto.js";
+import { checkNameLength } from "../auth/names.js";
 import { checkEmail, checkPassword, checkTelephone, normaliseEmail } from "../auth/service.js";
 import { revokeUserSessions } from "../auth/sessions.js";
 import type { AppContext } from "../context.js";
@@ -37,11 +39,21 @@ function clean(value: string, label: string, max: number, required: boolean): st
   return text;
 }
 
-/** Personal details; identity fields are locked once the account counts as verified. */
-export async function updateDetails(ctx: AppContext, userId: number, body: DetailsBody): Promise<void> {
+/**
+ * Personal details; identity fields are locked once the account counts as verified. A new e-mail
+ * address is announced to the old and the new one, given where the change came from.
+ */
+export async function updateDetails(
+  ctx: AppContext,
+  userId: number,
+  body: DetailsBody,
+  origin?: ChangeOrigin,
+): Promise<void> {
   const changes: Partial<Record<keyof DetailsBody, string>> = {};
-  if (body.firstname !== undefined) changes.firstname = clean(body.firstname, "first name", 50, true);
-  if (body.lastname !== undefined) changes.lastname = clean(body.lastname, "last name", 50, false);
+  // Names are held to their length once compared with the stored ones (below): a name stored longer
+  // before the limit held at sign-up, sent back unchanged, must not stop the other fields.
+  if (body.firstname !== undefined) changes.firstname = clean(body.firstname, "first name", Infinity, true);
+  if (body.lastname !== undefined) changes.lastname = clean(body.lastname, "last name", Infinity, false);
   if (body.email !== undefined) {
     changes.email = normaliseEmail(body.email);
     checkEmail(changes.email);
@@ -73,6 +85,10 @@ export async function updateDetails(ctx: AppContext, userId: number, body: Detai
       .where("user_id", "=", userId)
       .executeTakeFirstOrThrow();
     const data = JSON.parse(verification.data) as Record<string, { verified?: boolean } | null>;
+    if (changes.firstname !== undefined && changes.firstname !== user.firstname)
+      checkNameLength(changes.firstname, "first name");
+    if (changes.lastname !== undefined && changes.lastname !== user.lastname)
+      checkNameLength(changes.lastname, "last name");
     const identityChanged = (["firstname", "lastname", "email", "telephone"] as const).some(
       (key) => changes[key] !== undefined && changes[key] !== user[key],
     );
@@ -98,6 +114,17 @@ export async function updateDetails(ctx: AppContext, userId: number, body: Detai
       .set({ ...changes, updated_at: nowIso() })
       .where("id", "=", userId)
       .execute();
+    if (origin && changes.email !== undefined && changes.email !== user.email) {
+      await recordAccountChange(trx, {
+        userId,
+        kind: "email",
+        detail: { old_email: user.email, new_email: changes.email },
+        before: { email: user.email },
+        after: { email: changes.email },
+        notify: [user.email, changes.email],
+        origin,
+      });
+    }
     if (changes.firstname !== undefined || changes.lastname !== undefined)
       await refreshAuthorSearch(trx, userId);
   }).catch((error: unknown) => {
@@ -136,7 +163,13 @@ export interface PaymentBody {
   account_number: string;
 }
 
-export async function updatePayment(ctx: AppContext, userId: number, payment: PaymentBody): Promise<void> {
+/** The payout account; a new one is announced, given where the change came from. */
+export async function updatePayment(
+  ctx: AppContext,
+  userId: number,
+  payment: PaymentBody,
+  origin?: ChangeOrigin,
+): Promise<void> {
   const bank = payment.bank.trim();
   if (bank === "") throw unprocessable("Choose your bank.");
   if (!isBank(bank)) throw unprocessable("Choose your bank from the list.");
@@ -146,18 +179,40 @@ export async function updatePayment(ctx: AppContext, userId: number, payment: Pa
   const accountNumber = payment.account_number.trim();
   if (!/^\d{10}$/.test(accountNumber)) throw unprocessable("The account number must be 10 digits.");
   await transaction(ctx.db, async (trx) => {
-    const user = await trx
-      .selectFrom("users")
-      .select("meta")
-      .where("id", "=", userId)
-      .executeTakeFirstOrThrow();
+    const user = await forUpdate(
+      trx,
+      trx.selectFrom("users").select(["meta", "email"]).where("id", "=", userId),
+    ).executeTakeFirstOrThrow();
     const meta = JSON.parse(user.meta) as Record<string, unknown>;
+    const before = (meta.payment ?? null) as Partial<PaymentBody> | null;
     meta.payment = { bank, account_name: accountName, account_number: accountNumber };
     await trx
       .updateTable("users")
       .set({ meta: JSON.stringify(meta), updated_at: nowIso() })
       .where("id", "=", userId)
       .execute();
+    const same =
+      before?.bank === bank && before.account_name === accountName && before.account_number === accountNumber;
+    if (origin && !same) {
+      await recordAccountChange(trx, {
+        userId,
+        kind: "payout",
+        detail: {
+          bank,
+          account_ending: accountNumber.slice(-4),
+        },
+        before: before?.bank
+          ? {
+              bank: before.bank,
+              account_name: before.account_name,
+              account_ending: String(before.account_number ?? "").slice(-4),
+            }
+          : null,
+        after: { bank, account_name: accountName, account_ending: accountNumber.slice(-4) },
+        notify: [user.email],
+        origin,
+      });
+    }
   });
 }
 
@@ -192,12 +247,13 @@ export interface SecurityBody {
 
 /**
  * Password and PIN: an empty password (and confirmation) keeps the password, an empty PIN keeps
- * the PIN. A new password signs out every other session.
+ * the PIN. A new password signs out every other session and is announced.
  */
 export async function updateSecurity(
   ctx: AppContext,
   session: { userId: number; sessionId: number },
   body: SecurityBody,
+  ip?: string,
 ): Promise<void> {
   const password = body.password ?? "";
   const confirm = body.confirmPassword ?? "";
@@ -218,7 +274,21 @@ export async function updateSecurity(
       })
       .where("id", "=", session.userId)
       .execute();
-    if (passwordHash) await revokeUserSessions(trx, session.userId, session.sessionId);
+    if (passwordHash) {
+      await revokeUserSessions(trx, session.userId, session.sessionId);
+      const user = await trx
+        .selectFrom("users")
+        .select("email")
+        .where("id", "=", session.userId)
+        .executeTakeFirstOrThrow();
+      await recordAccountChange(trx, {
+        userId: session.userId,
+        kind: "password",
+        detail: { via: "profile" },
+        notify: [user.email],
+        origin: { via: "profile", sessionId: session.sessionId, ip },
+      });
+    }
   });
 }
 

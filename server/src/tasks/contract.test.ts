@@ -157,6 +157,7 @@ describeBothDatabases("replies as the app reads them", (h) => {
           "meta",
           "passphrase",
           "referral",
+          "review_notice",
           "status",
           "withdrawal_fee",
           "withdrawals",

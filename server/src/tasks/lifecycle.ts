@@ -57,7 +57,7 @@ async function moveSlots(trx: Kysely<DB>, taskId: number, delta: 1 | -1, now: st
 
 /**
  * Confirms and pays a participation (from pending, declined or disputed). Pays `amount` once from
- * the task's escrow; the referred participant's first qualifying confirmation credits the referrer; the task's
+ * the task's escrow; it may earn the participant's referrer the bonus (`referralBonus`); the task's
  * last confirmation completes it (remaining escrow back, cashback to the owner).
  */
 export async function confirmLocked(
@@ -130,7 +130,7 @@ export async function confirmLocked(
       meta: { task_id: task.id, payment_id: part.id },
     });
   }
-  await referralBonus(trx, ctx, task, part);
+  await referralBonus(trx, ctx, part);
   if (task.confirmed_count + 1 >= task.target) await completeTask(trx, ctx, task);
 }
 
@@ -156,18 +156,26 @@ async function referralChain(trx: Kysely<DB>, userId: number): Promise<number[] 
 }
 
 /**
- * The referrer's bonus, paid once per referred user, on their first confirmed participation that
- * qualifies: its reward is at least `REFERRAL_MIN_TASK_REWARD`, and the task's owner is outside the
+ * What the platform has kept from one participation of `target` on a task: its share of the fee,
+ * less its share of the cashback the task pays (or will pay) its owner, rounded down.
+ */
+export function keptPerParticipation(
+  task: { amount_kobo: number; fee_kobo: number; target: number },
+  cashbackPercent: number,
+): number {
+  const kept = task.fee_kobo - percentOf(task.amount_kobo, cashbackPercent);
+  return kept > 0 ? Math.floor(kept / task.target) : 0;
+}
+
+/**
+ * The referrer's bonus, paid once per referred user, when what the platform has kept from the
+ * user's qualifying confirmed participations reaches the bonus (`keptPerParticipation`), so that
+ * no loop of accounts ever earns more in bonuses than it pays in fees. A participation qualifies
+ * when its reward is at least `REFERRAL_MIN_TASK_REWARD` and the task's owner is outside the
  * participant's referral family (the owner and the participant share no one up their chains of
  * referrers: not the referrer, nobody else the referrer invited, nobody the participant invited).
- * Otherwise one person could invite their own accounts and pay them through their own tasks.
  */
-async function referralBonus(
-  trx: Kysely<DB>,
-  ctx: Ctx,
-  task: TaskRow,
-  part: ParticipationRow,
-): Promise<void> {
+async function referralBonus(trx: Kysely<DB>, ctx: Ctx, part: ParticipationRow): Promise<void> {
   const bonus = ctx.config.referralBonusKobo;
   if (bonus <= 0 || part.amount_kobo < ctx.config.referralMinTaskRewardKobo) return;
   const userId = part.user_id;
@@ -184,8 +192,35 @@ async function referralBonus(
     .executeTakeFirst();
   if (paidBefore) return;
   const participantChain = await referralChain(trx, userId);
-  const ownerChain = await referralChain(trx, task.user_id);
-  if (!participantChain || !ownerChain || ownerChain.some((id) => participantChain.includes(id))) return;
+  if (!participantChain) return;
+  // Every confirmed participation of the user's, this one included, grouped by task.
+  const tasks = await trx
+    .selectFrom("participations as p")
+    .innerJoin("tasks as t", "t.id", "p.task_id")
+    .select(["t.id", "t.user_id", "t.amount_kobo", "t.fee_kobo", "t.target"])
+    .select((eb) => eb.fn.countAll<number>().as("confirmed"))
+    .where("p.user_id", "=", userId)
+    .where("p.status", "=", "confirmed")
+    .where("p.amount_kobo", ">=", ctx.config.referralMinTaskRewardKobo)
+    .groupBy(["t.id", "t.user_id", "t.amount_kobo", "t.fee_kobo", "t.target"])
+    .execute();
+  const outside = new Map<number, boolean>();
+  let kept = 0;
+  for (const task of tasks) {
+    let ok = outside.get(task.user_id);
+    if (ok === undefined) {
+      const ownerChain = await referralChain(trx, task.user_id);
+      ok = ownerChain !== null && !ownerChain.some((id) => participantChain.includes(id));
+      outside.set(task.user_id, ok);
+    }
+    if (!ok) continue;
+    kept +=
+      keptPerParticipation(
+        { amount_kobo: Number(task.amount_kobo), fee_kobo: Number(task.fee_kobo), target: task.target },
+        ctx.config.cashbackPercent,
+      ) * Number(task.confirmed);
+  }
+  if (kept < bonus) return;
   // Locked like the closing of an account, so a bonus never lands in an account closed meanwhile.
   const referrer = await forUpdate(
     trx,
@@ -196,7 +231,7 @@ async function referralBonus(
   if (paid) {
     await notify(trx, referrer.id, {
       title: "Referral bonus",
-      message: `You earned ${naira(toNaira(bonus))}: someone you invited completed their first task.`,
+      message: `You earned ${naira(toNaira(bonus))}: someone you invited is active on Kelvora.`,
       meta: { referred: userId },
     });
   }

@@ -399,14 +399,16 @@ describeBothDatabases("proofs, decisions and disputes", (h) => {
       .executeTakeFirstOrThrow();
     const worker = await h.signUp({ referral: String(code) });
     const owner = await h.signUp();
-    await h.fund(owner.id, 5000);
+    await h.fund(owner.id, 10_000);
     return { referrer, worker, owner };
   }
+  // ₦340 fee less ₦34 cashback over 3 places: ₦102 kept from each participation, over the ₦100 bonus.
+  const earning = { amount: "3400", target: "3" };
 
   it("credits the referrer once, on the referred user's first confirmed participation", async () => {
     const { referrer, worker, owner } = await referral();
     for (const n of [1, 2]) {
-      const taskId = await createTask(h, owner, { campaign: `round ${n}` });
+      const taskId = await createTask(h, owner, { ...earning, campaign: `round ${n}` });
       expect((await collect(h, worker, taskId)).status).toBe(200);
       const p = await participation(h, taskId, worker.id);
       expect((await decide(h, owner, taskId, p.id, "confirmed")).status).toBe(200);
@@ -417,7 +419,7 @@ describeBothDatabases("proofs, decisions and disputes", (h) => {
 
   it("pays no referral bonus into an account closed at the same moment", async () => {
     const { referrer, worker, owner } = await referral();
-    const taskId = await createTask(h, owner);
+    const taskId = await createTask(h, owner, earning);
     expect((await collect(h, worker, taskId)).status).toBe(200);
     const p = await participation(h, taskId, worker.id);
     // The referrer's account is being closed: the closing holds the row until it commits.

@@ -38,7 +38,11 @@ export async function verificationRoutes(app: FastifyInstance, ctx: AppContext):
       if (!(INIT_TYPES as readonly string[]).includes(type)) {
         throw notFound("There is no such kind of verification.");
       }
-      if (type === "email") return ok(reply, await startEmailVerification(ctx, id));
+      if (type === "email") {
+        const sentence = await startEmailVerification(ctx, id);
+        reply.raw.once("finish", () => app.mailQueue.kick());
+        return ok(reply, sentence);
+      }
       if (type === "nin") {
         const outcome = await verifyNin(ctx, id, request.body?.nin ?? "");
         if (outcome === "asked") return ok(reply, "Enter your 11-digit NIN to verify your account.");

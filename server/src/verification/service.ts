@@ -6,6 +6,7 @@ import { forUpdate, nowIso, type Trx, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { conflict, HttpError, unprocessable } from "../http/envelope.js";
 import { hit, releaseAttempt } from "../http/rate-limit.js";
+import { queueMail } from "../mail/queue.js";
 import { notices } from "../notifications/events.js";
 import { notify } from "../notifications/service.js";
 import type { VerificationKind } from "../profile/record.js";
@@ -85,7 +86,12 @@ export function emailLink(publicUrl: string, token: string): string {
   return `${publicUrl}/pages/verify-email?token=${encodeURIComponent(token)}`;
 }
 
-/** Mails a single-use confirmation link to the account's address; returns the reply's sentence. */
+export const EMAIL_VERIFICATION_JOB = "email_verification";
+
+/**
+ * Queues a single-use confirmation link for the account's address; returns the reply's sentence.
+ * The link is made and mailed after the reply (`sendEmailVerification`).
+ */
 export async function startEmailVerification(ctx: AppContext, userId: number): Promise<string> {
   const user = await activeUser(ctx.db, userId);
   if (isVerified(await readVerification(ctx.db, userId), "email")) throw alreadyVerified("email");
@@ -96,22 +102,39 @@ export async function startEmailVerification(ctx: AppContext, userId: number): P
     3600,
     "We have sent several links already. Please check your inbox, or try again in an hour.",
   );
+  await queueMail(ctx.db, EMAIL_VERIFICATION_JOB, { user: userId, email: user.email });
+  return `We have sent a confirmation link to ${user.email}. It is valid for ${EMAIL_LINK_HOURS} hours.`;
+}
+
+/** Makes the link of a queued verification and mails it, unless the address moved or was verified meanwhile. */
+export async function sendEmailVerification(
+  ctx: Pick<AppContext, "db" | "mailer" | "config">,
+  payload: Record<string, unknown>,
+): Promise<void> {
+  const userId = Number(payload.user);
+  const email = String(payload.email);
+  const user = await ctx.db
+    .selectFrom("users")
+    .select(["id", "email", "firstname"])
+    .where("id", "=", userId)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (user?.email !== email || isVerified(await readVerification(ctx.db, userId), "email")) return;
   const token = newToken();
-  const now = nowIso();
   await ctx.db
     .insertInto("email_verifications")
     .values({
       user_id: userId,
-      email: user.email,
+      email,
       token_hash: sha256(token),
       expires_at: hoursFromNow(EMAIL_LINK_HOURS),
       used_at: null,
-      created_at: now,
+      created_at: nowIso(),
     })
     .execute();
   try {
     await ctx.mailer.send({
-      to: user.email,
+      to: email,
       subject: "Confirm your Kelvora e-mail address",
       text: [
         `Hello ${user.firstname},`,
@@ -123,12 +146,11 @@ export async function startEmailVerification(ctx: AppContext, userId: number): P
         `The link works once and is valid for ${EMAIL_LINK_HOURS} hours. If you did not ask for it, ignore this e-mail.`,
       ].join("\n"),
     });
-  } catch {
+  } catch (error) {
+    // A link that never left is no use to anyone; the job makes a new one when it is tried again.
     await ctx.db.deleteFrom("email_verifications").where("token_hash", "=", sha256(token)).execute();
-    await releaseAttempt(ctx.db, `verify-email:user:${userId}`);
-    throw new HttpError(503, "We could not send the e-mail just now. Please try again shortly.");
+    throw error;
   }
-  return `We have sent a confirmation link to ${user.email}. It is valid for ${EMAIL_LINK_HOURS} hours.`;
 }
 
 export type EmailOutcome = "verified" | "already" | "invalid" | "expired" | "used" | "moved";

@@ -57,8 +57,14 @@ const pathOf = (url: string) => {
   return `${u.pathname}${u.search}`;
 };
 
+/** Asks for a verification; the e-mail link leaves after the reply, so this waits for the outbox. */
 async function init(h: Harness, u: TestUser, type: string, nin = "") {
-  return h.request("POST", `/user/verification/${type}/init`, { token: u.token, body: { type, nin } });
+  const res = await h.request("POST", `/user/verification/${type}/init`, {
+    token: u.token,
+    body: { type, nin },
+  });
+  await h.mailsSent();
+  return res;
 }
 
 async function collect(h: Harness, u: TestUser, taskId: number) {
@@ -152,6 +158,29 @@ describeBothDatabases("e-mail verification", (h) => {
     expect(used.status).toBe(410);
     expect(used.text).toContain("already used");
     expect((await kinds(h, mover.id)).email?.verified).toBe(false);
+  });
+
+  it("answers at once while the mail server refuses, and mails a working link on a later round", async () => {
+    const u = await h.signUp();
+    const send = vi.spyOn(h.ctx.mailer, "send").mockRejectedValueOnce(new Error("421 try again later"));
+    const res = await init(h, u, "email");
+    expect(res.status).toBe(200);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(h.mails(u.email)).toHaveLength(0);
+    // The link that never left does not stay usable.
+    const links = () =>
+      h.db.selectFrom("email_verifications").select("id").where("user_id", "=", u.id).execute();
+    expect(await links()).toHaveLength(0);
+    await h.db
+      .updateTable("mail_jobs")
+      .set({ claimed_at: new Date(Date.now() - 3_600_000).toISOString() })
+      .execute();
+    h.app.mailQueue.kick();
+    await h.mailsSent();
+    expect(await links()).toHaveLength(1);
+    expect((await page(h, "GET", pathOf(mailedLink(h, u.email)))).status).toBe(200);
+    expect((await kinds(h, u.id)).email?.verified).toBe(true);
+    send.mockRestore();
   });
 
   it("needs a session and limits how many links are sent", async () => {
@@ -399,6 +428,36 @@ describeBothDatabases(
 );
 
 describeBothDatabases("server pages", (h) => {
+  it("shows a way back to the app on every page, the web app's own address when the web app opened it", async () => {
+    const backLinks = (text: string) =>
+      [...text.matchAll(/<a class="(?:back|button)" href="([^"]*)">([^<]*)</g)].map((m) => [m[2], m[1]]);
+    const u = await h.signUp();
+    const flow = pathOf((await init(h, u, "passport")).body.data.passport.url as string);
+    const pages: [string, "GET" | "POST", string, Record<string, string>?][] = [
+      ["privacy", "GET", "/privacy?rdr=app"],
+      ["unknown page", "GET", "/pages/nothing"],
+      ["unknown e-mail link", "GET", "/pages/verify-email?token=nope"],
+      ["open flow", "GET", flow],
+      ["flow without a decision", "POST", flow, { decision: "maybe" }],
+    ];
+    for (const [name, method, url, form] of pages) {
+      const inApp = await page(h, method, url, form);
+      expect(backLinks(inApp.text), name).toContainEqual(["‹ Back to Kelvora", "kelvora://welcome"]);
+      const web = await page(h, method, `${url}${url.includes("?") ? "&" : "?"}app=web`, form);
+      expect(backLinks(web.text), name).toContainEqual([
+        "‹ Back to Kelvora",
+        "/?link=kelvora%3A%2F%2Fwelcome",
+      ]);
+      expectStrictPage(web);
+    }
+    // The decided page offers the app as its main action, by the same rule.
+    const decided = await page(h, "POST", `${flow}?app=web`, { decision: "approve" });
+    expect(backLinks(decided.text)).toContainEqual(["Open Kelvora", "/?link=kelvora%3A%2F%2Fwelcome"]);
+    // Nothing else in the address changes where the links lead.
+    const other = await page(h, "GET", `/privacy?app=${encodeURIComponent("javascript:alert(1)")}`);
+    expect(backLinks(other.text)).toEqual([["‹ Back to Kelvora", "kelvora://welcome"]]);
+  });
+
   it("serves the terms and privacy page, and a 404 page under /pages", async () => {
     const privacy = await page(h, "GET", "/privacy?rdr=app");
     expect(privacy.status).toBe(200);

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { PayoutOutcome } from "../adapters/payout-provider.js";
-import { audit } from "../admin/audit.js";
+import { audit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
 import { nowIso, transaction } from "../db/index.js";
 import { conflict, notFound } from "../http/envelope.js";

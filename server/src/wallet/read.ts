@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { walletReviewNotice } from "../account/changes.js";
 import type { Config } from "../config.js";
 import type { AppContext } from "../context.js";
 import type { DB } from "../db/types.js";
@@ -22,12 +23,13 @@ async function load(loaders: WalletList[], db: Kysely<DB>, id: number): Promise<
 
 /**
  * The wallet record with its `deposits` and `withdrawals`, newest first (empty until they exist),
- * and, given the settings, `withdrawal_fee`: what a withdrawal costs on top of its amount.
+ * and, given the settings, `withdrawal_fee`: what a withdrawal costs on top of its amount, and
+ * `review_notice`: why withdrawals wait for the operator after a change to the account, or null.
  */
 export async function walletWithLists(
   db: Kysely<DB>,
   id: number,
-  config?: Pick<Config, "withdrawalFeeKobo">,
+  config?: Pick<Config, "withdrawalFeeKobo" | "accountChangeHoldHours">,
 ): Promise<Record<string, unknown>> {
   const wallet = await walletRecord(db, id);
   return {
@@ -40,7 +42,12 @@ export async function walletWithLists(
     meta: wallet.meta,
     deposits: await load(walletLists.deposits, db, id),
     withdrawals: await load(walletLists.withdrawals, db, id),
-    ...(config ? { withdrawal_fee: toNaira(config.withdrawalFeeKobo) } : {}),
+    ...(config
+      ? {
+          withdrawal_fee: toNaira(config.withdrawalFeeKobo),
+          review_notice: await walletReviewNotice(db, config, id),
+        }
+      : {}),
   };
 }
 

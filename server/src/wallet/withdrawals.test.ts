@@ -33,6 +33,12 @@ async function withdrawer(
 ) {
   const u = await h.signUp();
   await withPayout(h, u, options.account);
+  // Saved long enough ago that the review after a new payout account is over.
+  await h.db
+    .updateTable("account_changes")
+    .set({ created_at: new Date(Date.now() - 48 * 3600_000).toISOString() })
+    .where("user_id", "=", u.id)
+    .execute();
   if (naira > 0) await h.fund(u.id, naira);
   if (options.verified) await verify(h, u.id);
   return u;

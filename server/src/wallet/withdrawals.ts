@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { accountChangeHold } from "../account/changes.js";
 import type { AppContext } from "../context.js";
 import { forUpdate, nowIso, type Trx } from "../db/index.js";
 import { keptQuery } from "../db/prepared.js";
@@ -99,7 +100,7 @@ function payoutAccount(userMeta: string): PayoutAccount | null {
 /**
  * Why a withdrawal of `amountKobo` must wait for the operator, or null when it may be paid out at
  * once: small enough, within the day's allowance, from a verified, open account that is party to
- * no open dispute.
+ * no open dispute and whose payout account, e-mail address and password have not just changed.
  */
 async function reviewReason(
   trx: Trx,
@@ -109,6 +110,8 @@ async function reviewReason(
 ): Promise<string | null> {
   const { withdrawalAutoMaxKobo, withdrawalAutoDailyKobo } = ctx.config;
   if (amountKobo > withdrawalAutoMaxKobo) return "over the automatic limit";
+  const changed = await accountChangeHold(trx, ctx.config, userId);
+  if (changed) return changed;
   const verification = await trx
     .selectFrom("verifications")
     .select("data")

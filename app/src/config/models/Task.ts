@@ -112,6 +112,14 @@ export class Task {
     return this.participations(user).some((p) => p.status === Status.confirmed) || this.disputed(user);
   }
 
+  /** The user's participation in the task (the newest, should there be several), if any. */
+  participation(user: Someone): Payment | undefined {
+    return this.participations(user).reduce<Payment | undefined>(
+      (newest, p) => (newest === undefined || p.id > newest.id ? p : newest),
+      undefined,
+    );
+  }
+
   private participations(user: Someone): Payment[] {
     if (user == null) return [];
     return this.payments.filter((p) => p.userId === user.id);

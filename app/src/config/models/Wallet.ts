@@ -27,6 +27,8 @@ export class Wallet {
   withdrawals!: Withdrawal[] | null;
   /** What a withdrawal costs on top of its amount; null when the backend does not say. */
   withdrawalFee!: number | null;
+  /** Why withdrawals wait for review just now (after a change to the account); null when they do not. */
+  reviewNotice!: string | null;
 
   constructor(fields: Fields<Wallet>) {
     Object.assign(this, fields);
@@ -50,6 +52,7 @@ export const WalletSchema = v.pipe(
     deposits: optional(list(DepositSchema)),
     withdrawals: optional(list(WithdrawalSchema)),
     withdrawal_fee: optional(number),
+    review_notice: optional(text),
   }),
   v.transform(
     (j) =>
@@ -62,6 +65,7 @@ export const WalletSchema = v.pipe(
         meta: j.meta,
         withdrawals: j.withdrawals,
         withdrawalFee: j.withdrawal_fee,
+        reviewNotice: j.review_notice || null,
       }),
   ),
 );

@@ -13,13 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import styles from "./Navigator.module.css";
-import {
-  type BackClaim,
-  type NavigatorKey,
-  NavigatorState,
-  type PageRoute,
-  type StackEntry,
-} from "./navigator";
+import { type BackClaim, type NavigatorKey, NavigatorState, type PageRoute, type StackEntry } from "./stack";
 
 const RouteContext = createContext<StackEntry | null>(null);
 const StateContext = createContext<NavigatorState | null>(null);

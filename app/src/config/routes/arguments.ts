@@ -1,5 +1,5 @@
 import { isKind } from "@/config/models/kinds";
-import type { RouteArguments } from "./navigator";
+import type { RouteArguments } from "./stack";
 
 /** A check of one argument's type, with the name of that type for the error. */
 export interface ArgumentType<T> {

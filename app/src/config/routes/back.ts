@@ -1,4 +1,4 @@
-import type { NavigatorState } from "./navigator";
+import type { NavigatorState } from "./stack";
 
 /**
  * What an open dialog or bottom sheet does on the system back. The back ends there either way: a

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { optional, required, text } from "./arguments";
 import { handleBack, registerBackLayer } from "./back";
 import { Navigator, type OwnRoute, useBackClaim, useOwnRoute, useUncovered } from "./Navigator";
-import type { BackClaim, RouteArguments } from "./navigator";
 import type { ScreenEntry } from "./screens";
+import type { BackClaim, RouteArguments } from "./stack";
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);

@@ -1,8 +1,8 @@
 import { registerDouble } from "@/platform/runtime";
-import { NavigatorKey, type PageRoute, type RouteArguments } from "./navigator";
 import { ScreenProvider } from "./screens";
+import { NavigatorKey, type PageRoute, type RouteArguments } from "./stack";
 
-export type { RouteArguments } from "./navigator";
+export type { RouteArguments } from "./stack";
 
 /** The app's one navigator key; import this module as a namespace, since `navigator` is also a global. */
 export const navigator = new NavigatorKey();

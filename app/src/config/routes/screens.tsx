@@ -3,7 +3,7 @@ import type { Payment } from "@/config/models/Payment";
 import type { Task } from "@/config/models/Task";
 import { ErrorScreen } from "@/screens/Error/ErrorScreen";
 import { anyValue, callable, flag, kind, optional, required, text } from "./arguments";
-import type { PageRoute, RouteArguments } from "./navigator";
+import type { PageRoute, RouteArguments } from "./stack";
 
 /** One row of the route table: the name as it is matched and how its screen is made from the arguments. */
 export interface ScreenEntry {

@@ -2,10 +2,11 @@ import { KeyRound, Mail, Phone, UserRound, UsersRound } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
-import type { KeyboardType } from "@/screens/Layouts/TextInput";
+import { fullnameProblem } from "@/utils/names";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Input } from "@/widget/Input";
+import type { KeyboardType } from "@/widget/TextInput";
 import { AuthFrame, FieldLabel } from "./AuthFrame";
 import { PasswordToggle } from "./PasswordToggle";
 import { emailOf, useBusy } from "./useBusy";
@@ -45,6 +46,12 @@ export function SignupScreen() {
   const clearForm = () => setValues(emptyForm());
 
   const signup = async (): Promise<void> => {
+    // The profile holds names to the same rule: an account must never start with a name it cannot keep.
+    const problem = fullnameProblem(values.fullname ?? "");
+    if (problem) {
+      Toaster.show(problem, "error");
+      return;
+    }
     const result = await run(() =>
       AuthController.signup(Object.fromEntries(FORM.map((entry) => [entry.key, values[entry.key] ?? ""]))),
     );

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { handleBack } from "@/config/routes/back";
 import { Navigator } from "@/config/routes/Navigator";
-import { NavigatorKey } from "@/config/routes/navigator";
+import { NavigatorKey } from "@/config/routes/stack";
 import { DashboardScreen } from "./Dashboard";
 
 afterEach(cleanup);

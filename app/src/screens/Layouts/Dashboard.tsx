@@ -21,7 +21,7 @@ interface DashboardPage {
   readonly screen: ((gotoScreen: GotoScreen) => ReactNode) | null;
 }
 
-const TaskScreen = lazyScreen(() => import("@/screens/User/TaskScreen").then((m) => m.TaskScreen));
+const MyTasksScreen = lazyScreen(() => import("@/screens/User/MyTasksScreen").then((m) => m.MyTasksScreen));
 const HomeScreen = lazyScreen(() => import("@/screens/User/HomeScreen").then((m) => m.HomeScreen));
 const ExploreScreen = lazyScreen(() => import("@/screens/User/ExploreScreen").then((m) => m.ExploreScreen));
 const WalletScreen = lazyScreen(() => import("@/screens/User/WalletScreen").then((m) => m.WalletScreen));
@@ -41,7 +41,7 @@ function makePages(): readonly DashboardPage[] {
     {
       label: "Task",
       icon: <ClipboardList aria-hidden="true" />,
-      screen: (gotoScreen) => <TaskScreen gotoScreen={gotoScreen} />,
+      screen: (gotoScreen) => <MyTasksScreen gotoScreen={gotoScreen} />,
     },
     { label: "Wallet", icon: <Wallet aria-hidden="true" />, screen: () => <WalletScreen /> },
     { label: "Explore", icon: <Compass aria-hidden="true" />, screen: () => <ExploreScreen /> },

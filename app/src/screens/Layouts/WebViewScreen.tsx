@@ -1,15 +1,19 @@
-import { CircleAlert, ExternalLink } from "lucide-react";
+import { CircleAlert, ExternalLink, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { envValue } from "@/config/env";
+import { handleBack } from "@/config/routes/back";
 import { useBackClaim } from "@/config/routes/Navigator";
+import * as router from "@/config/routes/router";
 import { RouteGenerator } from "@/config/routes/router";
+import { webUrl } from "@/config/strings/Endpoints";
 import { browser } from "@/platform/browser";
+import { isNative } from "@/platform/runtime";
 import { Redirect } from "@/utils/extensions/redirect";
 import { assetUrl } from "@/utils/helpers/File";
 import { Buttons } from "@/widget/Buttons";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import styles from "./WebViewScreen.module.css";
-import { isAppLink, type Placement, placeAddress } from "./webAddress";
+import { appLinkOf, forWebApp, type Placement, placeAddress } from "./webAddress";
 
 /** A navigation the page is about to follow. */
 export interface NavigationRequest {
@@ -38,9 +42,27 @@ export interface WebViewScreenProps {
 function place(url: string | undefined, file: string | undefined): Placement | null {
   const base = document.baseURI;
   const own = window.location.origin;
-  if (url !== undefined) return placeAddress(url, base, own);
+  if (url !== undefined) {
+    const placed = placeAddress(url, base, own);
+    // The server's pages hand the user back with the app's link, which a browser cannot follow.
+    if (placed.kind === "refused" || isNative()) return placed;
+    return { ...placed, url: forWebApp(placed.url, serverOrigin(base) ?? own) };
+  }
   if (file !== undefined) return placeAddress(assetUrl(file), base, own);
   return null;
+}
+
+function serverOrigin(base: string): string | null {
+  try {
+    return new URL(webUrl("/", base)).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Leaves the web view as the system back would, so that a screen's `onClose` still decides. */
+function close(): void {
+  void handleBack(router.navigator.currentState, { exit: () => {} });
 }
 
 /** The frame's document, or null once it shows a page of another origin (an error page included). */
@@ -101,8 +123,9 @@ export function WebViewScreen({ url, title, file, callback, onClose }: WebViewSc
         if (href.startsWith("#")) return;
         event.preventDefault();
         const scheme = envValue("APP_NAME");
-        if (scheme && isAppLink(href, scheme)) {
-          void Redirect.handle({ uri: href, params: {} });
+        const appLink = scheme ? appLinkOf(href, doc.baseURI, window.location.origin, scheme) : null;
+        if (appLink !== null) {
+          void Redirect.handle({ uri: appLink, params: {} });
           RouteGenerator.goBack();
           return;
         }
@@ -144,15 +167,17 @@ export function WebViewScreen({ url, title, file, callback, onClose }: WebViewSc
 
   return (
     <div className={styles.screen}>
-      {title ? (
-        <header className={styles.bar}>
-          <Buttons.back />
-          <h1 className={styles.title}>{title}</h1>
+      <header className={styles.bar}>
+        {title ? <Buttons.back onPressed={close} /> : <span aria-hidden="true" />}
+        <div className={styles.middle}>
+          <h1 className={title ? styles.title : "visually-hidden"}>{title ?? "Web page"}</h1>
+        </div>
+        {title ? (
           <span aria-hidden="true" />
-        </header>
-      ) : (
-        <h1 className="visually-hidden">Web page</h1>
-      )}
+        ) : (
+          <Buttons.icon label="Close" icon={<X size={24} aria-hidden="true" />} onPressed={close} />
+        )}
+      </header>
       <div className={styles.body}>
         {target?.kind === "inside" ? (
           <iframe

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isAppLink, placeAddress } from "./webAddress";
+import { appLinkOf, forWebApp, isAppLink, placeAddress } from "./webAddress";
 
 const base = "https://app.kelvora.test/";
 const own = "https://app.kelvora.test";
@@ -40,5 +40,33 @@ describe("isAppLink", () => {
     ["welcome", false],
   ])("%s is a link of the app: %s", (address, expected) => {
     expect(isAppLink(address, "Kelvora")).toBe(expected);
+  });
+});
+
+describe("server pages opened by the web app", () => {
+  it.each([
+    ["https://app.kelvora.test/privacy?rdr=app", "https://app.kelvora.test/privacy?rdr=app&app=web"],
+    [
+      "https://app.kelvora.test/pages/verification/abc",
+      "https://app.kelvora.test/pages/verification/abc?app=web",
+    ],
+    ["https://app.kelvora.test/assets/html/chat.html", "https://app.kelvora.test/assets/html/chat.html"],
+    ["https://www.instagram.com/pages/1", "https://www.instagram.com/pages/1"],
+    ["https://app.kelvora.test/privacyx", "https://app.kelvora.test/privacyx"],
+  ])("asks %s as %s", (address, asked) => {
+    expect(forWebApp(address, own)).toBe(asked);
+  });
+
+  it.each([
+    ["kelvora://welcome", "kelvora://welcome"],
+    ["/?link=kelvora%3A%2F%2Fwelcome", "kelvora://welcome"],
+    ["https://app.kelvora.test/?link=kelvora://welcome", "kelvora://welcome"],
+    // Only the app's own start address, carrying a link of the app's scheme, stands for one.
+    ["https://evil.example/?link=kelvora://welcome", null],
+    ["/pages/?link=kelvora://welcome", null],
+    ["/?link=https://evil.example/", null],
+    ["/privacy", null],
+  ])("%s stands for the app link %s", (href, link) => {
+    expect(appLinkOf(href, base, own, "Kelvora")).toBe(link);
   });
 });

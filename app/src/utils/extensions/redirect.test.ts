@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadEnvText, resetEnv } from "@/config/env";
-import { NavigatorState } from "@/config/routes/navigator";
 import * as router from "@/config/routes/router";
+import { NavigatorState } from "@/config/routes/stack";
 import { AuthController } from "@/config/services/controllers/AuthController";
 import { appUserProvider } from "@/config/services/providers/UserProvider";
 import { Redirect } from "./redirect";

@@ -3,7 +3,7 @@ import { memo, type ReactNode, useState } from "react";
 import { useAuth } from "@/utils/auth";
 import * as dates from "@/utils/date";
 import { parseInstant, toLocalText } from "@/utils/date";
-import { fileKind, isStoredFile } from "@/utils/upload";
+import { fileKind, isStoredFile, storedFileUrl } from "@/utils/upload";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import { NetworkImage } from "@/widget/NetworkImage";
 import { NetworkVideo } from "@/widget/NetworkVideo";
@@ -81,7 +81,7 @@ export const ChatTemplate = memo(function ChatTemplate({ entry }: { entry: ChatE
     content = (
       <NetworkImage
         className={styles.picture}
-        src={entry.message}
+        src={storedFileUrl(entry.message)}
         alt={`Picture from ${from}`}
         width="100%"
         fit="contain"
@@ -99,7 +99,7 @@ export const ChatTemplate = memo(function ChatTemplate({ entry }: { entry: ChatE
       />
     );
   } else if (kind === "video") {
-    content = <VideoMessage address={entry.message} label={`Video from ${from}`} />;
+    content = <VideoMessage address={storedFileUrl(entry.message)} label={`Video from ${from}`} />;
   } else {
     content = <p className={styles.text}>{entry.message}</p>;
   }

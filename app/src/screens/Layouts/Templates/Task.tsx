@@ -12,10 +12,12 @@ export interface TaskTemplateProps {
   task: Task;
   /** The showing list's reload, handed on to the task detail. */
   callback?: (() => unknown) | undefined;
+  /** The status on the badge, when it is not the task's own (a participant's list shows the participation's). */
+  status?: string | undefined;
 }
 
 /** The statuses whose badge is green; every other one is amber. */
-const GREEN = ["active", "completed"];
+const GREEN = ["active", "completed", "confirmed"];
 
 export interface VerifyDialogProps {
   open: boolean;
@@ -39,7 +41,7 @@ export function VerifyDialog({ open, onClose }: VerifyDialogProps) {
 }
 
 /** The line of a list that stands for one task; a tap opens its detail. */
-export function TaskTemplate({ task, callback }: TaskTemplateProps) {
+export function TaskTemplate({ task, callback, status = task.status }: TaskTemplateProps) {
   const auth = useAuth();
   const [verifying, setVerifying] = useState(false);
 
@@ -52,7 +54,7 @@ export function TaskTemplate({ task, callback }: TaskTemplateProps) {
     void RouteGenerator.goto("/user/task/:id", { task, callback });
   };
 
-  const green = GREEN.includes(task.status);
+  const green = GREEN.includes(status);
   return (
     <>
       <button type="button" className={styles.card} onClick={open} data-task-id={task.id}>
@@ -74,7 +76,7 @@ export function TaskTemplate({ task, callback }: TaskTemplateProps) {
             {task.target} slots
           </span>
           <span className={green ? `${styles.badge} ${styles.green}` : `${styles.badge} ${styles.amber}`}>
-            {task.status.toUpperCase()}
+            {status.toUpperCase()}
           </span>
         </span>
       </button>

@@ -3,7 +3,7 @@ import { RouteGenerator } from "@/config/routes/router";
 import { useCountdown } from "@/utils/countdown";
 import * as dates from "@/utils/date";
 import { currency } from "@/utils/helper";
-import { StatusChip } from "./Status";
+import { PaymentStatusChip } from "./PaymentStatusChip";
 import styles from "./Transaction.module.css";
 
 /**
@@ -20,7 +20,7 @@ export function TransactionTemplate({ payment }: { payment: Payment }) {
       <button type="button" className={styles.row} onClick={open}>
         <span className={styles.line}>
           <span className={styles.task}>Task ID: #{payment.taskId ?? ""}</span>
-          <StatusChip status={payment.status} size="regular" />
+          <PaymentStatusChip status={payment.status} size="regular" />
         </span>
         <span className={styles.line}>
           <span className={styles.amount}>{currency(payment.amount)}</span>

@@ -4,7 +4,7 @@ import { RouteGenerator } from "@/config/routes/router";
 import { useAuth } from "@/utils/auth";
 import { moment } from "@/utils/date";
 import { NetworkImage } from "@/widget/NetworkImage";
-import { StatusChip } from "./Status";
+import { PaymentStatusChip } from "./PaymentStatusChip";
 import styles from "./User.module.css";
 
 export interface UserTemplateProps {
@@ -52,7 +52,7 @@ export function UserTemplate({ task, payment, callback }: UserTemplateProps) {
       <span className={styles.text}>
         <span className={styles.title}>
           <span className={styles.name}>{name}</span>
-          <StatusChip status={payment.status} size="small" />
+          <PaymentStatusChip status={payment.status} size="small" />
         </span>
         <span className={styles.subtitle}>{moment(payment.createdAt)}</span>
       </span>

@@ -1,8 +1,8 @@
 import { type ReactNode, useState } from "react";
 import { useAuth } from "@/utils/auth";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
-import { StatusChip } from "./StatusChip";
 import styles from "./Verification.module.css";
+import { VerifiedChip } from "./VerifiedChip";
 
 export interface VerificationActions {
   /** The icon while unverified, then the one once verified. */
@@ -47,7 +47,7 @@ export function VerificationTemplate({ title, type, icon, action }: Verification
       <span className={styles.text}>
         <span className={styles.title}>{title}</span>
         <span className={styles.status}>
-          Status: <StatusChip verified={verified} />
+          Status: <VerifiedChip verified={verified} />
         </span>
       </span>
       <span className={styles.trailing} aria-hidden="true">

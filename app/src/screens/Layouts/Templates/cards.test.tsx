@@ -117,7 +117,9 @@ describe("ChatTemplate", () => {
     ["https://k.test/storage/chats/a.mp4", "video"],
     ["look at https://k.test/storage/chats/a.mp4", "text"],
     ["my video.mp4", "text"],
-    ["https://elsewhere.test/storage/chats/a.png", "text"],
+    // The server wrote its files with another name of itself (its PUBLIC_URL).
+    ["http://localhost:8080/storage/chats/a.png", "picture"],
+    ["https://k.test/pictures/a.png", "text"],
   ])("%j is drawn as %s", (message, kind) => {
     expect(messageKind(message, "https://k.test")).toBe(kind);
   });
@@ -154,6 +156,21 @@ describe("ChatTemplate", () => {
     expect(screen.getByRole("img", { name: "Picture from Bola Ade" })).toBeTruthy();
     expect(screen.getByText("see clip.mp4 storage/")).toBeTruthy();
     expect(document.querySelector("video")).toBeNull();
+  });
+
+  it("loads a stored file from the server the app talks to, whatever host its address names", async () => {
+    const wrap = await signedIn();
+    render(
+      wrap(
+        <>
+          <ChatTemplate entry={entry({ message: "http://localhost:8080/storage/chats/a.png" })} />
+          <ChatTemplate entry={entry({ message: "http://192.168.1.20:8080/storage/chats/b.mp4" })} />
+        </>,
+      ),
+    );
+    const picture = screen.getByRole("img", { name: "Picture from Bola Ade" });
+    expect(picture.getAttribute("src")).toBe("https://k.test/storage/chats/a.png");
+    expect(document.querySelector("video")?.getAttribute("src")).toBe("https://k.test/storage/chats/b.mp4");
   });
 
   it("shows a stored video as loading with its address until the player is ready", async () => {

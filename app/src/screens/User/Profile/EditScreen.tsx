@@ -4,8 +4,9 @@ import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
 import { useUser, useUserProvider } from "@/config/services/providers/UserProvider";
 import { useBusy } from "@/screens/Auth/useBusy";
-import { StatusChip } from "@/screens/Layouts/Templates/StatusChip";
+import { VerifiedChip } from "@/screens/Layouts/Templates/VerifiedChip";
 import * as files from "@/utils/helpers/File";
+import { NAME_MAX } from "@/utils/names";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { CustomDialog } from "@/widget/CustomDialog";
@@ -146,7 +147,7 @@ export function EditScreen() {
         />
         <p className={styles.name}>{user.fullname}</p>
         <p className={styles.phone}>{user.telephone}</p>
-        <StatusChip verified={verified} />
+        <VerifiedChip verified={verified} />
       </div>
       {verified ? null : (
         <div className={styles.notice}>
@@ -173,6 +174,7 @@ export function EditScreen() {
               value={values[field.key]}
               type={field.type}
               leadingIcon={field.icon}
+              maxLength={field.key === "firstname" || field.key === "lastname" ? NAME_MAX : undefined}
               readOnly={locked}
               onTap={locked ? () => tap(field) : undefined}
               onChanged={(text) => setValues((current) => ({ ...current, [field.key]: text }))}

@@ -4,7 +4,7 @@ import { taskRecord } from "@/config/models/fixtures";
 import { Task } from "@/config/models/Task";
 import { Wallet } from "@/config/models/Wallet";
 import { Navigator } from "@/config/routes/Navigator";
-import { NavigatorKey } from "@/config/routes/navigator";
+import { NavigatorKey } from "@/config/routes/stack";
 import type { ResultMap, SendOptions } from "@/config/services/api";
 import { ServiceController, type Targeting } from "@/config/services/controllers/ServiceController";
 import { TaskController } from "@/config/services/controllers/TaskController";

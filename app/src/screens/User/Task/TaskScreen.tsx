@@ -12,7 +12,7 @@ import { type ChatEntry, ChatTemplate, isChatEntry } from "@/screens/Layouts/Tem
 import { ChipTemplate } from "@/screens/Layouts/Templates/Chip";
 import { AppBar } from "@/screens/Partials/AppBar";
 import { Toaster } from "@/utils/toaster";
-import { fileKind, pickUpload } from "@/utils/upload";
+import { fileKind, pickUpload, storedFileUrl } from "@/utils/upload";
 import { Buttons } from "@/widget/Buttons";
 import { Countdown } from "@/widget/Countdown";
 import { Input } from "@/widget/Input";
@@ -71,7 +71,7 @@ const ProofBubbles = memo(function ProofBubbles({ payment, mine }: { payment: Pa
   const decoration = { background: mine ? "var(--kv-primary)" : "var(--kv-w-light)", borderRadius: 12 };
   const open = (url: string) => void RouteGenerator.goto("/webview", { url });
   const side = mine ? `${styles.bubbleRow} ${styles.mine}` : `${styles.bubbleRow} ${styles.theirs}`;
-  const proof = payment.proof;
+  const proof = payment.proof ? storedFileUrl(payment.proof) : null;
   const kind = proof ? fileKind(proof) : "other";
   return (
     <>

@@ -105,6 +105,22 @@ describe("WithdrawScreen", () => {
     expect(screen.queryByText("Taken from your wallet")).toBeNull();
   });
 
+  it("says why withdrawals wait for review when the fresh wallet gives a reason, and nothing otherwise", async () => {
+    const notice = "Recent change to your account: withdrawals are reviewed for 24 hours.";
+    vi.spyOn(WalletController, "index").mockResolvedValue(
+      Wallet.fromJson({ ...wallet, review_notice: notice }),
+    );
+    const provider = await signedIn(wallet);
+    await openOver(provider, () => <WithdrawScreen />);
+    expect((await screen.findByRole("status")).textContent).toBe(notice);
+    cleanup();
+    await open(undefined, 50);
+    // The fee comes with the fresh wallet: once it shows, that wallet has been read.
+    fireEvent.change(amountField(), { target: { value: "1500" } });
+    await screen.findByText("Taken from your wallet");
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
   it.each([
     ["1000", 1000],
     ["1,500.25", 1500.25],

@@ -87,6 +87,7 @@ export function WithdrawScreen({ callback }: WithdrawScreenProps) {
       <div className={styles.column}>
         <WalletCards wallet={wallet} />
         <div className={styles.notice}>
+          {wallet?.reviewNotice ? <p role="status">{wallet.reviewNotice}</p> : null}
           <p>Withdrawals will be queue and dispatch to your account once approved.</p>
           <p>Please note that withdrawals cannot be reversed after payment.</p>
         </div>

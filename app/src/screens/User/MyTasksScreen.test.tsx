@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { taskRecord } from "@/config/models/fixtures";
+import { paymentRecord, taskRecord } from "@/config/models/fixtures";
 import { Navigator } from "@/config/routes/Navigator";
-import { NavigatorKey } from "@/config/routes/navigator";
 import { RouteGenerator } from "@/config/routes/router";
+import { NavigatorKey } from "@/config/routes/stack";
 import type { JsonMap } from "@/config/services/api";
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { userRecord } from "@/config/services/providers/fixtures";
 import { UserProvider, UserScope } from "@/config/services/providers/UserProvider";
 import { CacheStream } from "@/utils/helpers/Cache";
 import * as storage from "@/utils/helpers/Storage";
+import { MyTasksScreen } from "./MyTasksScreen";
 import { IndexScreen } from "./Task/IndexScreen";
-import { TaskScreen } from "./TaskScreen";
 
 vi.mock("@/platform/preferences", async () => {
   const { MemoryPreferences } = await import("@/platform/preferences/double");
@@ -58,7 +58,7 @@ describe("the my-tasks tab", () => {
   it("shows the summary and the first five published tasks; View All hands on the whole overview", async () => {
     const map = overview();
     vi.spyOn(TaskController, "index").mockResolvedValue(map);
-    render(wrap(<TaskScreen gotoScreen={vi.fn()} />));
+    render(wrap(<MyTasksScreen gotoScreen={vi.fn()} />));
     await waitFor(() => expect(cards()).toHaveLength(5));
     expect([tileValue("Total Tasks"), tileValue("Active"), tileValue("Completed")]).toEqual([
       "12+",
@@ -80,7 +80,7 @@ describe("the my-tasks tab", () => {
   ])("shows an empty %s tab with a way to explore", async (tab, text) => {
     vi.spyOn(TaskController, "index").mockResolvedValue(overview());
     const gotoScreen = vi.fn();
-    render(wrap(<TaskScreen gotoScreen={gotoScreen} />));
+    render(wrap(<MyTasksScreen gotoScreen={gotoScreen} />));
     await waitFor(() => expect(cards()).toHaveLength(5));
     fireEvent.click(screen.getByRole("tab", { name: tab }));
     expect(screen.getByText(text)).toBeTruthy();
@@ -88,9 +88,38 @@ describe("the my-tasks tab", () => {
     expect(gotoScreen).toHaveBeenCalledWith(3);
   });
 
+  it("badges each task of the Completed tab with the user's participation, the others with the task", async () => {
+    const mine = (id: number, status: string) => paymentRecord({ id, user_id: 7, task_id: 40, status });
+    const theirs = paymentRecord({ id: 90, user_id: 8, task_id: 40, status: "pending" });
+    vi.spyOn(TaskController, "index").mockResolvedValue(
+      overview({
+        completed: [
+          // Still active for its owner; the user's newest participation was confirmed.
+          taskRecord({
+            id: 40,
+            author: "Bola Ade",
+            status: "active",
+            payments: [mine(30, "declined"), theirs, mine(31, "confirmed")],
+          }),
+        ],
+        ongoing: [
+          taskRecord({ id: 41, author: "Bola Ade", status: "active", payments: [mine(32, "pending")] }),
+        ],
+      }),
+    );
+    render(wrap(<MyTasksScreen gotoScreen={vi.fn()} />));
+    await waitFor(() => expect(cards()).toHaveLength(5));
+    const badge = (id: number) =>
+      document.querySelector(`[data-task-id="${id}"]`)?.lastElementChild?.lastElementChild;
+    fireEvent.click(screen.getByRole("tab", { name: "Completed" }));
+    expect(badge(40)?.textContent).toBe("CONFIRMED");
+    fireEvent.click(screen.getByRole("tab", { name: "Ongoing" }));
+    expect(badge(41)?.textContent).toBe("ACTIVE");
+  });
+
   it("moves between its tabs with the arrow keys", async () => {
     vi.spyOn(TaskController, "index").mockResolvedValue(overview());
-    render(wrap(<TaskScreen gotoScreen={vi.fn()} />));
+    render(wrap(<MyTasksScreen gotoScreen={vi.fn()} />));
     const first = screen.getByRole("tab", { name: "My Tasks" });
     fireEvent.keyDown(first, { key: "ArrowLeft" });
     const last = screen.getByRole("tab", { name: "Completed" });
@@ -103,7 +132,7 @@ describe("the my-tasks tab", () => {
 
   it("after a change, shows the overview of the refill it waited for, not the one before", async () => {
     const index = vi.spyOn(TaskController, "index").mockResolvedValue(overview());
-    render(wrap(<TaskScreen gotoScreen={vi.fn()} />));
+    render(wrap(<MyTasksScreen gotoScreen={vi.fn()} />));
     await waitFor(() => expect(tileValue("Total Tasks")).toBe("12+"));
     fireEvent.click(screen.getAllByRole("button", { name: "Create New Task" })[0] as HTMLElement);
     const [name, args] = goto.mock.calls.at(-1) ?? [];
@@ -124,7 +153,7 @@ describe("the my-tasks tab", () => {
 
   it("says so, with a way to try again, when no overview can be had", async () => {
     const index = vi.spyOn(TaskController, "index").mockResolvedValue(null);
-    render(wrap(<TaskScreen gotoScreen={vi.fn()} />));
+    render(wrap(<MyTasksScreen gotoScreen={vi.fn()} />));
     await screen.findByRole("alert");
     index.mockResolvedValue(overview());
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));

@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 
 import type { Task } from "@/config/models/Task";
 import { useUncovered } from "@/config/routes/Navigator";
 import { RouteGenerator } from "@/config/routes/router";
+import { useUser } from "@/config/services/providers/UserProvider";
 import type { GotoScreen } from "@/screens/Layouts/Dashboard";
 import { TaskTemplate } from "@/screens/Layouts/Templates/Task";
 import { CacheStream, TASKS, tasksLoader } from "@/utils/helpers/Cache";
@@ -11,9 +12,9 @@ import { Avatar } from "@/widget/Avatar";
 import { Buttons } from "@/widget/Buttons";
 import { Empty } from "@/widget/Empty";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
+import styles from "./MyTasksScreen.module.css";
 import { EMPTY_SUMMARY, loadOverview, type Overview } from "./Task/overview";
 import { SummaryTiles } from "./Task/SummaryTiles";
-import styles from "./TaskScreen.module.css";
 
 const TABS = ["My Tasks", "Ongoing", "Completed"] as const;
 type Tab = (typeof TABS)[number];
@@ -27,8 +28,9 @@ export const LOAD_FAILED = "Your tasks could not be loaded. Check your connectio
  * tasks, and the tasks the user takes part in, still ongoing or completed. It opens with the cached
  * overview and reloads when a screen that changed tasks says so, or when it is uncovered again.
  */
-export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
+export function MyTasksScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
   const id = useId();
+  const user = useUser();
   const [tab, setTab] = useState<Tab>("My Tasks");
   const [loading, setLoading] = useState(true);
   const [overview, setOverview] = useState<Overview | null>(null);
@@ -94,14 +96,19 @@ export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
     </Buttons.primary>
   );
 
-  const list = (tasks: readonly Task[], empty: string) =>
+  // A task the user took part in is badged with the user's participation, not the task's own state.
+  const list = (tasks: readonly Task[], empty: string, ownStatus = false) =>
     loading ? (
       <Spinner label="Loading tasks" tall />
     ) : tasks.length > 0 ? (
       <ul className={styles.cards}>
         {tasks.map((task) => (
           <li key={task.id}>
-            <TaskTemplate task={task} callback={getTasks} />
+            <TaskTemplate
+              task={task}
+              callback={getTasks}
+              status={ownStatus ? task.participation(user)?.status : undefined}
+            />
           </li>
         ))}
       </ul>
@@ -221,7 +228,7 @@ export function TaskScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
         ) : tab === "Ongoing" ? (
           list(overview?.ongoing ?? [], "You don't have any ongoing tasks at the moment.")
         ) : (
-          list(overview?.completed ?? [], "You don't have any completed tasks at the moment.")
+          list(overview?.completed ?? [], "You don't have any completed tasks at the moment.", true)
         )}
       </div>
     </div>

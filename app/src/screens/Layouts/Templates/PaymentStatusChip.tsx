@@ -1,5 +1,5 @@
 import { capitalize } from "@/utils/extensions/string";
-import styles from "./Status.module.css";
+import styles from "./PaymentStatusChip.module.css";
 
 /** The colours of a participation's status, by its lower-case text. */
 const tones: Record<string, string | undefined> = {
@@ -16,14 +16,14 @@ export function statusTone(status: string): string {
   return tones[status.toLowerCase()] ?? styles.other ?? "";
 }
 
-export interface StatusChipProps {
+export interface PaymentStatusChipProps {
   status: string;
   /** The participant row's chip is smaller (60 by 15, text 8) than a payment row's (75 by 15, text 10). */
   size: "small" | "regular";
 }
 
 /** A fully rounded chip with the status capitalised, in the status's colours. */
-export function StatusChip({ status, size }: StatusChipProps) {
+export function PaymentStatusChip({ status, size }: PaymentStatusChipProps) {
   return (
     <span
       className={[styles.chip, size === "small" ? styles.small : styles.regular, statusTone(status)].join(

@@ -1,8 +1,8 @@
 import { BadgeCheck } from "lucide-react";
-import styles from "./StatusChip.module.css";
+import styles from "./VerifiedChip.module.css";
 
 /** "Verified" in white on green with a check, or "Unverified" in black on amber. */
-export function StatusChip({ verified }: { verified: boolean }) {
+export function VerifiedChip({ verified }: { verified: boolean }) {
   return verified ? (
     <span className={`${styles.chip} ${styles.verified}`}>
       <BadgeCheck size={14} aria-hidden="true" />

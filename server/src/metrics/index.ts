@@ -1,0 +1,266 @@
+import cluster from "node:cluster";
+import { timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import client from "prom-client";
+import type { AppContext } from "../context.js";
+
+/** IPC between a worker that was asked for `/metrics` and the primary that gathers every worker's. */
+const GATHER = "kelvora:metrics-gather";
+const COLLECT = "kelvora:metrics-collect";
+const COLLECTED = "kelvora:metrics-collected";
+const GATHERED = "kelvora:metrics-gathered";
+/** A payout still unsettled this long after its last change counts as stuck. */
+const STUCK_AFTER_SECONDS = 3600;
+/** A worker that does not answer within this long is left out of the figures. */
+const WORKER_ANSWER_MS = 2000;
+
+type MetricsJson = Awaited<ReturnType<client.Registry["getMetricsAsJSON"]>>;
+interface Message {
+  type?: unknown;
+  id?: unknown;
+  metrics?: unknown;
+  text?: unknown;
+}
+
+/**
+ * This server's own figures (requests, memory, event loop, database pool). With several workers
+ * each has its own, and a scrape adds them up through the primary.
+ */
+function processMetrics(ctx: AppContext) {
+  const registry = new client.Registry();
+  client.collectDefaultMetrics({ register: registry });
+  const requests = new client.Counter({
+    name: "kelvora_http_requests_total",
+    help: "Requests answered, by route pattern and status.",
+    labelNames: ["method", "route", "status"],
+    registers: [registry],
+  });
+  const durations = new client.Histogram({
+    name: "kelvora_http_request_duration_seconds",
+    help: "Time from a request's arrival to its reply, by route pattern and status.",
+    labelNames: ["method", "route", "status"],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const pool = ctx.database.pool;
+  if (pool) {
+    new client.Gauge({
+      name: "kelvora_db_pool_connections",
+      help: "PostgreSQL connections of the pool: in use by a query, idle, and requests waiting for one.",
+      labelNames: ["state"],
+      registers: [registry],
+      collect() {
+        const { total, idle, waiting } = pool();
+        this.set({ state: "in_use" }, total - idle);
+        this.set({ state: "idle" }, idle);
+        this.set({ state: "waiting" }, waiting);
+      },
+    });
+  }
+  return { registry, requests, durations };
+}
+
+/**
+ * Figures of the shared state, read from the database once per scrape by the process that
+ * answers it (summing them over workers would count them several times).
+ */
+function stateMetrics(ctx: AppContext): client.Registry {
+  const registry = new client.Registry();
+  const { db } = ctx;
+  const count = (rows: { n: unknown } | undefined) => Number(rows?.n ?? 0);
+  new client.Gauge({
+    name: "kelvora_payouts_waiting",
+    help: "Withdrawals handed to the payout provider and not yet settled.",
+    registers: [registry],
+    async collect() {
+      const row = await db
+        .selectFrom("withdrawals")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("stage", "=", "payout")
+        .executeTakeFirst();
+      this.set(count(row));
+    },
+  });
+  new client.Gauge({
+    name: "kelvora_payouts_stuck",
+    help: `Payouts waiting longer than ${STUCK_AFTER_SECONDS / 3600} hour(s).`,
+    registers: [registry],
+    async collect() {
+      const before = new Date(Date.now() - STUCK_AFTER_SECONDS * 1000).toISOString();
+      const row = await db
+        .selectFrom("withdrawals")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("stage", "=", "payout")
+        .where("updated_at", "<", before)
+        .executeTakeFirst();
+      this.set(count(row));
+    },
+  });
+  new client.Gauge({
+    name: "kelvora_mail_queue_length",
+    help: "Mails queued and not yet sent.",
+    registers: [registry],
+    async collect() {
+      const row = await db
+        .selectFrom("mail_jobs")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .executeTakeFirst();
+      this.set(count(row));
+    },
+  });
+  new client.Gauge({
+    name: "kelvora_mail_queue_failing",
+    help: "Queued mails already tried at least once, waiting for another try.",
+    registers: [registry],
+    async collect() {
+      const row = await db
+        .selectFrom("mail_jobs")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("attempts", ">", 0)
+        .executeTakeFirst();
+      this.set(count(row));
+    },
+  });
+  return registry;
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The figures this worker hands the primary (one server per worker process). */
+let answered: client.Registry | undefined;
+
+/** In a worker: answers the primary's requests for this process's figures. */
+function answerPrimary(registry: client.Registry): void {
+  if (!answered) {
+    process.on("message", (message: Message) => {
+      if (message?.type !== COLLECT || !answered) return;
+      void answered
+        .getMetricsAsJSON()
+        .then((metrics) => process.send?.({ type: COLLECTED, id: message.id, metrics }));
+    });
+  }
+  answered = registry;
+}
+
+let asked = 0;
+const waiting = new Map<number, (text: string) => void>();
+
+/** In a worker: every worker's figures added up, through the primary. */
+function gatheredByPrimary(): Promise<string> {
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      reject(new Error("the primary did not gather the workers' metrics in time"));
+    }, WORKER_ANSWER_MS * 2);
+    waiting.set(id, (text) => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+    process.send?.({ type: GATHER, id });
+  });
+}
+
+let listeningForGathered = false;
+function listenForGathered(): void {
+  if (listeningForGathered) return;
+  listeningForGathered = true;
+  process.on("message", (message: Message) => {
+    if (message?.type !== GATHERED || typeof message.id !== "number") return;
+    waiting.get(message.id)?.(String(message.text ?? ""));
+    waiting.delete(message.id);
+  });
+}
+
+/**
+ * In the primary: gathers the figures of every worker for the worker that was asked. Workers that
+ * do not answer in time are left out rather than holding the scrape.
+ */
+export function gatherWorkerMetrics(): void {
+  let round = 0;
+  const rounds = new Map<number, { parts: MetricsJson[]; pending: number; done: () => void }>();
+  cluster.on("message", (worker, message: Message) => {
+    if (message?.type === GATHER) {
+      const id = ++round;
+      const workers = Object.values(cluster.workers ?? {}).filter((w) => w?.isConnected());
+      const parts: MetricsJson[] = [];
+      let finished = false;
+      const done = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        rounds.delete(id);
+        const text =
+          parts.length > 0 ? client.AggregatorRegistry.aggregate(parts).metrics() : Promise.resolve("");
+        void text.then(
+          (t) => worker.isConnected() && worker.send({ type: GATHERED, id: message.id, text: t }),
+        );
+      };
+      const timer = setTimeout(done, WORKER_ANSWER_MS);
+      rounds.set(id, { parts, pending: workers.length, done });
+      for (const w of workers) w?.send({ type: COLLECT, id });
+      if (workers.length === 0) done();
+    } else if (message?.type === COLLECTED && typeof message.id === "number") {
+      const entry = rounds.get(message.id);
+      if (!entry) return;
+      if (Array.isArray(message.metrics)) entry.parts.push(message.metrics as MetricsJson);
+      if (--entry.pending <= 0) entry.done();
+    }
+  });
+}
+
+/**
+ * `GET /metrics` in Prometheus' text format, for the bearer token of `METRICS_TOKEN`; without the
+ * setting there is nothing at that address. Labels hold route patterns (`/api/user/tasks/:id`),
+ * never an address, an id or anything else a person typed.
+ */
+export function installMetrics(app: FastifyInstance, ctx: AppContext): void {
+  const token = ctx.config.metricsToken;
+  if (!token) return;
+  const { registry, requests, durations } = processMetrics(ctx);
+  const shared = stateMetrics(ctx);
+  const inCluster = cluster.isWorker && typeof process.send === "function";
+  if (inCluster) {
+    answerPrimary(registry);
+    listenForGathered();
+  }
+
+  app.addHook("onResponse", (request, reply, done) => {
+    const labels = {
+      method: request.method,
+      route: request.routeOptions.url ?? "unmatched",
+      status: String(reply.statusCode),
+    };
+    requests.inc(labels);
+    durations.observe(labels, reply.elapsedTime / 1000);
+    done();
+  });
+
+  app.get("/metrics", { config: { public: true } }, async (request, reply) => {
+    const header = request.headers.authorization ?? "";
+    const given = header.startsWith("Bearer ") ? header.slice(7) : "";
+    if (!sameToken(given, token)) {
+      return reply
+        .code(401)
+        .header("www-authenticate", "Bearer")
+        .send({ status: 401, message: "This address needs the metrics token." });
+    }
+    let own: string;
+    try {
+      own = inCluster ? await gatheredByPrimary() : await registry.metrics();
+    } catch (error) {
+      request.log.warn({ err: error }, "gathering the workers' metrics failed; this worker's only");
+      own = await registry.metrics();
+    }
+    const state = await shared.metrics();
+    return reply
+      .code(200)
+      .header("content-type", registry.contentType)
+      .header("cache-control", "no-store")
+      .send(`${own}\n${state}`);
+  });
+}
