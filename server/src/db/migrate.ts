@@ -70,13 +70,11 @@ export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
 
 /** The names of the folder's migrations, in order. */
 function migrationNames(): Promise<string[]> {
-  folderNames ??= fs
-    .readdir(migrationFolder)
-    .then((files) =>
-      files
-        .filter((f) => /^\d{4}_[a-z0-9_]+\.(ts|js)$/.test(f))
-        .map((f) => f.replace(/\.(ts|js)$/, ""))
-        .sort(),
-    );
+  folderNames ??= fs.readdir(migrationFolder).then((files) =>
+    files
+      .filter((f) => /^\d{4}_[a-z0-9_]+\.(ts|js)$/.test(f))
+      .map((f) => f.replace(/\.(ts|js)$/, ""))
+      .sort(),
+  );
   return folderNames;
 }
