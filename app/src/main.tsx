@@ -16,6 +16,7 @@ import { splash } from "@/platform/splash";
 import { textZoom } from "@/platform/textZoom";
 import { Redirect } from "@/utils/extensions/redirect";
 import { LinkService } from "@/utils/links";
+import { errorText } from "@/utils/log";
 import { ToasterHost } from "@/utils/toaster";
 import { StartupFailure, type StartupProblem } from "./StartupFailure";
 
@@ -40,7 +41,7 @@ function useTextScale(): void {
         const scale = clampTextScale(await textZoom.getPreferred());
         if (live) await textZoom.apply(scale);
       } catch (error) {
-        console.error("text scale:", error instanceof Error ? error.message : String(error));
+        console.error("text scale:", errorText(error));
       }
     };
     void apply();
@@ -91,7 +92,7 @@ export function MyApp() {
 }
 
 function logFailure(service: string): (error: unknown) => void {
-  return (error) => console.error(`${service}:`, error instanceof Error ? error.message : String(error));
+  return (error) => console.error(`${service}:`, errorText(error));
 }
 
 /**
@@ -104,7 +105,7 @@ export function startBackgroundServices(): void {
 }
 
 function problemOf(error: unknown, stage: "push" | "config"): StartupProblem {
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorText(error);
   if (error instanceof EnvError && (error.code === "missing-file" || error.code === "empty-file")) {
     return { kind: error.code, detail };
   }

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
+import { replyProblem } from "./openapi.js";
 
 declare global {
   interface Window {
@@ -7,7 +8,7 @@ declare global {
   }
 }
 
-export const test = base.extend<{ cspViolations: string[] }>({
+export const test = base.extend<{ cspViolations: string[]; apiReplies: string[] }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from this pattern.
   baseURL: async ({}, use) => {
     const url = process.env.E2E_BASE_URL;
@@ -32,6 +33,33 @@ export const test = base.extend<{ cspViolations: string[] }>({
       });
       await use(violations);
       expect(violations, "Content-Security-Policy violations").toEqual([]);
+    },
+    { auto: true },
+  ],
+  // Every reply of the real server to the app must match the API document; replies that a test
+  // makes up itself (route.fulfill: they come from no server address) are left out.
+  apiReplies: [
+    async ({ context }, use) => {
+      const problems: string[] = [];
+      const checks: Promise<void>[] = [];
+      context.on("response", (response) => {
+        const url = new URL(response.url());
+        if (!url.pathname.startsWith("/api/")) return;
+        checks.push(
+          (async () => {
+            if (!(await response.serverAddr().catch(() => null))) return;
+            if (!(response.headers()["content-type"] ?? "").includes("application/json")) return;
+            const body = await response.json().catch(() => undefined);
+            if (body === undefined) return;
+            const method = response.request().method();
+            const problem = replyProblem(method, url.pathname, response.status(), body);
+            if (problem) problems.push(problem);
+          })(),
+        );
+      });
+      await use(problems);
+      await Promise.all(checks);
+      expect(problems, "replies that differ from the API document").toEqual([]);
     },
     { auto: true },
   ],

@@ -20,6 +20,7 @@ import {
   test,
   top,
 } from "./kelvora";
+import { collectAndRedeem, openFromOngoing, ownerWithTask, signedIn } from "./tasks";
 
 /**
  * WCAG contrast of the current onboarding dot against the page: the better of its fill and its ring,
@@ -153,6 +154,47 @@ for (const size of PHONE_SIZES) {
       for (const label of ["Home", "Task", "Wallet", "Explore", "Profile"]) {
         await expectReachable(tabs.getByRole("button", { name: label }));
       }
+    });
+
+    test("the workroom keeps the conversation in view, the task's data a tap away on short screens", async ({
+      page,
+      request,
+    }) => {
+      const owned = await ownerWithTask(request);
+      const participant = await register(request);
+      await collectAndRedeem(request, participant, owned.id);
+      await signedIn(page, request, participant);
+      await openFromOngoing(page, owned.tag);
+      await top(page).getByRole("button", { name: "Task Chat" }).click();
+      await expect(heading(page, "Task Payment")).toBeVisible();
+      const conversation = top(page).getByRole("log", { name: "Conversation" });
+      await expect(conversation.getByText("Task Link: https://example.com/done")).toBeVisible();
+
+      const info = top(page).getByRole("region", { name: "Task information" });
+      const summary = top(page).getByRole("button", {
+        name: new RegExp(`^Task #${owned.id} · .* · pending`),
+      });
+      const field = top(page).getByRole("textbox", { name: "Type to send message..." });
+      if (size.height > 640) {
+        await expect(summary).toBeHidden();
+        await expect(info).toBeVisible();
+      } else {
+        await expect(info).toBeHidden();
+        await expectReachable(summary);
+        // Folded, the conversation has most of the page: more than the line that stands for the box.
+        const room = await conversation.boundingBox();
+        const line = await summary.boundingBox();
+        expect(room?.height ?? 0).toBeGreaterThan((line?.height ?? 0) * 3);
+        await summary.click();
+        await expect(info).toBeVisible();
+        await expect(info.getByText("pending", { exact: true })).toBeVisible();
+        await expectReachable(field);
+        await summary.click();
+        await expect(info).toBeHidden();
+      }
+      await expectFitsViewport(page);
+      await expectReachable(field);
+      await expectReachable(top(page).getByRole("button", { name: "Send message" }));
     });
   });
 }

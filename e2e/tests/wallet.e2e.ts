@@ -278,6 +278,10 @@ test.describe("wallet", () => {
       .getByRole("button", { name: "Withdraw" })
       .click();
     await expect(heading(page, "Withdraw Funds")).toBeVisible();
+    // The payout account was just saved: the screen says why the withdrawal will wait.
+    await expect(
+      top(page).getByText("Recent change to your account: withdrawals are reviewed for 24 hours."),
+    ).toBeVisible();
     await top(page).getByRole("combobox", { name: "Wallet" }).selectOption("Balance");
     await top(page).getByRole("textbox", { name: "Amount" }).fill("1500");
     await top(page).getByRole("button", { name: "Withdraw", exact: true }).click();

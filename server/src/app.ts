@@ -31,6 +31,7 @@ import {
   TIMEOUT_REPLY,
 } from "./http/limits.js";
 import { installNulGuard } from "./http/nul-guard.js";
+import { installOpenApi, openApiRoutes } from "./http/openapi.js";
 import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-log.js";
 import { createMailQueue } from "./mail/queue.js";
 import { installMetrics } from "./metrics/index.js";
@@ -52,6 +53,7 @@ export type { AppDeps } from "./context.js";
 /** Resource route modules mounted under `/api`; each is `(app, ctx) => Promise<void>`. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 const routeModules: RouteModule[] = [
+  openApiRoutes,
   healthRoutes,
   authRoutes,
   profileRoutes,
@@ -214,6 +216,9 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   );
 
   installErrorHandling(app);
+  // Reply schemas describe the replies for the API document; they never reshape what is sent.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await installOpenApi(app);
   installMetrics(app, ctx);
   const mailQueue = createMailQueue(
     ctx.db,

@@ -76,6 +76,46 @@ describe("settings", () => {
   });
 });
 
+describe("verification beside real payments", () => {
+  const paystack = { PAYMENTS_PROVIDER: "paystack", PAYSTACK_SECRET_KEY: "sk_test_x" };
+  const prembly = { NIN_PROVIDER: "prembly", PREMBLY_API_KEY: "live_key" };
+  const metamap = {
+    IDENTITY_PROVIDER: "metamap",
+    METAMAP_CLIENT_ID: "c",
+    METAMAP_FLOW_ID: "f",
+    METAMAP_WEBHOOK_SECRET: "s",
+  };
+
+  it.each([
+    ["the sandbox NIN register", { ...paystack, ...metamap }, /^NIN_PROVIDER is the sandbox/],
+    ["the sandbox identity flow", { ...paystack, ...prembly }, /^IDENTITY_PROVIDER is the sandbox/],
+    ["both sandboxes", paystack, /^NIN_PROVIDER and IDENTITY_PROVIDER are the sandbox/],
+    [
+      "sandboxes beside Paystack payouts only",
+      { PAYOUT_PROVIDER: "paystack", PAYSTACK_SECRET_KEY: "sk_test_x" },
+      /NIN_PROVIDER and IDENTITY_PROVIDER/,
+    ],
+    ["Prembly without its key", { NIN_PROVIDER: "prembly" }, /PREMBLY_API_KEY/],
+  ])("refuses to start with %s, in one line naming the setting", (_what, env, pattern) => {
+    const message = configError(env).message;
+    expect(message).toMatch(pattern);
+    expect(message).toMatch(/ALLOW_SANDBOX_VERIFICATION|PREMBLY_API_KEY/);
+    expect(message).not.toContain("\n");
+  });
+
+  it("starts with real checkers, on a test deployment that says so, and with sandboxes throughout", () => {
+    expect(loadConfig({ ...paystack, ...prembly, ...metamap })).toMatchObject({
+      ninProvider: "prembly",
+      identityProvider: "metamap",
+      premblyBaseUrl: "https://api.prembly.com",
+    });
+    expect(loadConfig({ ...paystack, ALLOW_SANDBOX_VERIFICATION: "true" }).allowSandboxVerification).toBe(
+      true,
+    );
+    expect(loadConfig({}).ninProvider).toBe("sandbox");
+  });
+});
+
 describe("TLS settings", async () => {
   const certificate = await testCertificate();
   const other = await testCertificate();

@@ -88,7 +88,19 @@ export interface Config {
   metamapClientId: string | undefined;
   metamapClientSecret: string | undefined;
   metamapWebhookSecret: string | undefined;
-  ninProvider: "sandbox";
+  /** The identity provider's flow that users go through, and the address of its web flow. */
+  metamapFlowId: string | undefined;
+  metamapFlowUrl: string;
+  /** The NIN register: the built-in sandbox, or Prembly's NIN lookup. */
+  ninProvider: "sandbox" | "prembly";
+  premblyApiKey: string | undefined;
+  premblyAppId: string | undefined;
+  premblyBaseUrl: string;
+  /**
+   * Lets a real payment provider run beside a sandbox NIN register or identity flow (a test
+   * deployment); sandbox results still never count for instant payouts.
+   */
+  allowSandboxVerification: boolean;
   /** Path of a Firebase service-account JSON file; unset: pushes are only logged. */
   fcmCredentials: string | undefined;
   /** Only the local folder so far; the S3 settings below are read for the object-storage adapter. */
@@ -316,7 +328,16 @@ export function loadConfig(env: Env = process.env): Config {
     metamapClientId: text(env, "METAMAP_CLIENT_ID"),
     metamapClientSecret: text(env, "METAMAP_CLIENT_SECRET"),
     metamapWebhookSecret: text(env, "METAMAP_WEBHOOK_SECRET"),
-    ninProvider: choice(env, "NIN_PROVIDER", ["sandbox"] as const, "sandbox"),
+    metamapFlowId: text(env, "METAMAP_FLOW_ID"),
+    metamapFlowUrl: url(env, "METAMAP_FLOW_URL", ["https:", "http:"]) ?? "https://signup.getmati.com/",
+    ninProvider: choice(env, "NIN_PROVIDER", ["sandbox", "prembly"] as const, "sandbox"),
+    premblyApiKey: text(env, "PREMBLY_API_KEY"),
+    premblyAppId: text(env, "PREMBLY_APP_ID"),
+    premblyBaseUrl: (url(env, "PREMBLY_BASE_URL", ["https:", "http:"]) ?? "https://api.prembly.com").replace(
+      /\/+$/,
+      "",
+    ),
+    allowSandboxVerification: flag(env, "ALLOW_SANDBOX_VERIFICATION", false),
     fcmCredentials: text(env, "FCM_CREDENTIALS"),
     storage,
     s3Endpoint: url(env, "S3_ENDPOINT", ["http:", "https:"]),
@@ -326,14 +347,34 @@ export function loadConfig(env: Env = process.env): Config {
     s3SecretAccessKey: text(env, "S3_SECRET_ACCESS_KEY"),
     redisUrl: url(env, "REDIS_URL", ["redis:", "rediss:"]),
   };
-  if (config.identityProvider === "metamap" && (!config.metamapClientId || !config.metamapWebhookSecret)) {
-    throw new ConfigError("IDENTITY_PROVIDER=metamap needs METAMAP_CLIENT_ID and METAMAP_WEBHOOK_SECRET.");
+  if (
+    config.identityProvider === "metamap" &&
+    (!config.metamapClientId || !config.metamapFlowId || !config.metamapWebhookSecret)
+  ) {
+    throw new ConfigError(
+      "IDENTITY_PROVIDER=metamap needs METAMAP_CLIENT_ID, METAMAP_FLOW_ID and METAMAP_WEBHOOK_SECRET.",
+    );
   }
   if (
     (config.depositProvider === "paystack" || config.payoutProvider === "paystack") &&
     !config.paystackSecretKey
   ) {
     throw new ConfigError("PAYMENTS_PROVIDER=paystack needs PAYSTACK_SECRET_KEY.");
+  }
+  if (config.ninProvider === "prembly" && !config.premblyApiKey) {
+    throw new ConfigError("NIN_PROVIDER=prembly needs PREMBLY_API_KEY.");
+  }
+  const realMoney = config.depositProvider !== "sandbox" || config.payoutProvider !== "sandbox";
+  if (realMoney && !config.allowSandboxVerification) {
+    const sandboxes = [
+      ...(config.ninProvider === "sandbox" ? ["NIN_PROVIDER"] : []),
+      ...(config.identityProvider === "sandbox" ? ["IDENTITY_PROVIDER"] : []),
+    ];
+    if (sandboxes.length > 0) {
+      throw new ConfigError(
+        `${sandboxes.join(" and ")} ${sandboxes.length > 1 ? "are" : "is"} the sandbox, where anyone passes, beside real payments (PAYMENTS_PROVIDER=paystack): set a real provider, or ALLOW_SANDBOX_VERIFICATION=true on a test deployment.`,
+      );
+    }
   }
   return config;
 }

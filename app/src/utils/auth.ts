@@ -7,10 +7,7 @@ import { User } from "@/config/models/User";
 import { type UserProvider, useUserProvider } from "@/config/services/providers/UserProvider";
 import { Biometrics } from "@/utils/helpers/Biometrics";
 import * as storage from "@/utils/helpers/Storage";
-
-function log(line: string): void {
-  console.debug(line);
-}
+import { log, logError } from "@/utils/log";
 
 /**
  * A screen's accessor of the signed-in user. It finds the holder once and does not follow its
@@ -53,14 +50,14 @@ export async function isAuthorized(): Promise<boolean> {
     }
     user = User.fromJson(stored);
   } catch (error) {
-    log(error instanceof Error ? error.message : String(error));
+    logError(error);
     return false;
   }
   if (!user.settings.biometrics) return true;
   try {
     return (await Biometrics.authenticate()) === true;
   } catch (error) {
-    log(error instanceof Error ? error.message : String(error));
+    logError(error);
     return false;
   }
 }

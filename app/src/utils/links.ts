@@ -5,16 +5,9 @@
 import { deepLinks } from "@/platform/deepLinks";
 import type { Unsubscribe } from "@/platform/lifecycle/types";
 import type { LinkEvent } from "@/utils/extensions/redirect";
+import { errorText, log } from "@/utils/log";
 
 export type LinkHandler = (event: LinkEvent) => unknown;
-
-function log(line: string): void {
-  console.debug(line);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 let handler: LinkHandler | null = null;
 let listening: Unsubscribe | null = null;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { ExternalToast } from "sonner";
+import { logError } from "@/utils/log";
 import styles from "./toaster.module.css";
 
 /** The kinds of toast and their backgrounds; any other kind gets the default (black). */
@@ -52,7 +53,7 @@ function load(): void {
     },
     (error: unknown) => {
       loading = undefined;
-      console.debug(error instanceof Error ? error.message : String(error));
+      logError(error);
     },
   );
 }

@@ -5,6 +5,7 @@
 import { Endpoints } from "@/config/strings/Endpoints";
 import { filePicker } from "@/platform/filePicker";
 import { base64 } from "@/utils/helper";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 
 /** The largest file the app sends: 50 MiB. */
@@ -63,7 +64,7 @@ export async function pickUpload(onTooLarge?: () => void): Promise<PickedUpload 
   try {
     return { name: file.name, data: await base64(type, file.blob) };
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
     Toaster.error(FILE_UNREADABLE);
     return null;
   }

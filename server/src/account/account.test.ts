@@ -1,5 +1,7 @@
-import { expect, it } from "vitest";
+import { sql } from "kysely";
+import { afterEach, expect, inject, it, vi } from "vitest";
 import { describeBothDatabases, type Harness, randomIp, type TestUser } from "../../test/harness.js";
+import { runCli } from "../admin/cli.js";
 import { clearReports } from "./changes.js";
 
 const OWN_ACCOUNT = { bank: "Access Bank", account_name: "Ada Obi", account_number: "0123456789" };
@@ -200,6 +202,8 @@ describeBothDatabases("a stolen session", (h) => {
 });
 
 describeBothDatabases("reporting a change", (h) => {
+  afterEach(() => vi.restoreAllMocks());
+
   it("signs every device out and keeps withdrawals for the operator until the report is cleared", async () => {
     const victim = await owner(h);
     const thief = victim.token;
@@ -235,6 +239,42 @@ describeBothDatabases("reporting a change", (h) => {
       action: "account.report_cleared",
     });
     expect((await stageOf(h, (await withdraw(h, again, "1000")).body.data.id)).automatic).toBe(1);
+  });
+
+  it("is cleared from the operator's command line, with a reason, in the audit trail", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    vi.spyOn(console, "error").mockImplementation((line: string) => void lines.push(line));
+    const env: Record<string, string> = { DATA_DIR: h.dataDir, SEED: "none", LOG_LEVEL: "silent" };
+    if (h.dialect === "postgres") {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(h.db);
+      const url = new URL(inject("pgUrl"));
+      url.searchParams.set("options", `-c search_path=${rows[0]?.schema}`);
+      env.DATABASE_URL = url.toString();
+    }
+    const run = (...args: string[]) => runCli(args, env);
+
+    const u = await owner(h);
+    await profile(h, u.token, { meta: { payment: THIEF_ACCOUNT } });
+    await h.mailsSent();
+    const token = new URL(reportPath(h.lastMail(u.email)?.text ?? ""), "http://x").searchParams.get("token");
+    expect(await run("clear-report", u.email, "checked")).toBe(1);
+    expect(lines.at(-1)).toBe("This account has no open report.");
+    await page(h, "POST", "/pages/report-change", { token: token ?? "" });
+
+    expect(await run("clear-report", u.email)).toBe(2);
+    expect(await run("clear-report", "nobody@example.test", "checked")).toBe(1);
+    expect(await run("clear-report", u.email.toUpperCase(), "owner", "called", "back", "--as", "ada")).toBe(
+      0,
+    );
+    expect(lines.at(-1)).toBe("Cleared 1 reported change(s).");
+    const [entry] = await h.db
+      .selectFrom("audit_log")
+      .select(["actor", "reason"])
+      .where("action", "=", "account.report_cleared")
+      .where("subject", "=", `user:${u.id}`)
+      .execute();
+    expect(entry).toEqual({ actor: "operator:ada", reason: "owner called back" });
   });
 
   it.each([

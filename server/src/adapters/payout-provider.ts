@@ -27,6 +27,8 @@ export interface PayoutProvider {
    * answer; the payout is then asked about again later.
    */
   send(request: PayoutRequest, details: Record<string, string>): Promise<PayoutOutcome>;
+  /** Those of the app's banks (by name) this provider can pay; absent: all of them. */
+  payableBanks?(names: readonly string[]): Promise<string[]>;
 }
 
 /** Sandbox account numbers with a known fate, for tests and demos. */

@@ -1,5 +1,6 @@
 import { createHmac } from "node:crypto";
-import { createServer, type IncomingMessage } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeEach, expect, it } from "vitest";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
@@ -30,6 +31,41 @@ const standIn = {
   transfers: new Map<string, { status: string; transfer_code: string; amount: number; recipient: string }>(),
   accounts: 0,
 };
+
+// --- Bank list -------------------------------------------------------------------------------
+
+/**
+ * Paystack's bank list in its own format, served with its cursor: `use_cursor=true` pages answer
+ * `meta: { next, previous, perPage }`, `next` the cursor of the following page or null. Its pages
+ * hold at most `bankPageSize` banks whatever `perPage` asks, so the app's banks span two pages
+ * (Titan Bank is on the second). Heritage Bank is listed inactive, as after its licence was revoked.
+ */
+const bankList = (
+  JSON.parse(
+    readFileSync(new URL("../../test/fixtures/paystack-banks.json", import.meta.url), "utf8"),
+  ) as Record<string, unknown>[]
+).map((bank) => (bank.name === "Heritage Bank" ? { ...bank, active: false } : bank));
+const bankPageSize = 20;
+const bankCursor = (index: number) => Buffer.from(`bank:${index}`).toString("base64");
+
+function answerBankList(url: URL, res: ServerResponse) {
+  const perPage = Math.min(Number(url.searchParams.get("perPage") ?? 50) || 50, bankPageSize);
+  const cursor = url.searchParams.get("next");
+  const start = cursor ? Number(Buffer.from(cursor, "base64").toString("utf8").slice(5)) : 0;
+  const page = bankList.slice(start, start + perPage);
+  const next = start + perPage < bankList.length ? bankCursor(start + perPage) : null;
+  res.writeHead(200, { "content-type": "application/json" });
+  res.end(
+    JSON.stringify({
+      status: true,
+      message: "Banks retrieved",
+      data: page,
+      meta: { next, previous: start > 0 ? bankCursor(Math.max(0, start - perPage)) : null, perPage },
+    }),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 
 async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
@@ -65,15 +101,7 @@ const server = createServer(async (req, res) => {
       currency: "NGN",
     });
   }
-  if (route === "GET /bank") {
-    return reply(200, [
-      { name: "Access Bank", code: "044", slug: "access-bank" },
-      { name: "Access Bank (Diamond)", code: "063", slug: "access-bank-diamond" },
-      { name: "OPay Digital Services Limited (OPay)", code: "999992", slug: "paycom" },
-      { name: "Guaranty Trust Bank", code: "058", slug: "guaranty-trust-bank" },
-      { name: "United Bank For Africa", code: "033", slug: "united-bank-for-africa" },
-    ]);
-  }
+  if (route === "GET /bank") return answerBankList(url, res);
   if (route === "POST /transferrecipient") {
     return reply(201, { recipient_code: `RCP_${body.bank_code}_${body.account_number}`, type: "nuban" });
   }
@@ -322,6 +350,36 @@ describeBothDatabases(
       );
       expect(await checkLedger(h.db)).toEqual([]);
     });
+
+    it("pays a bank by its code from the second page of Paystack's list, and offers only banks it lists", async () => {
+      const u = await h.signUp();
+      const save = (bank: string) =>
+        h.request("PUT", "/user/profile", {
+          token: u.token,
+          body: { meta: { payment: { bank, account_name: "Ada Obi", account_number: "0123456781" } } },
+        });
+      const offered = (await h.request("GET", "/service/banks")).body.data.map(
+        (b: { name: string }) => b.name,
+      );
+      expect(offered).toContain("Titan Trust Bank");
+      expect(offered).toContain("Zenith Bank");
+      expect(offered).not.toContain("Heritage Bank");
+      expect((await save("Heritage Bank")).status).toBe(422);
+      expect((await save("Titan Trust Bank")).status).toBe(200);
+
+      await h.fund(u.id, 5_000);
+      const w = (
+        await h.request("POST", "/user/withdrawal", {
+          token: u.token,
+          body: { source: "balance", amount: "1000" },
+        })
+      ).body.data;
+      expect(await approveWithdrawal(h.ctx, "operator:ada", w.id)).toBe("paid");
+      expect(standIn.seen.find((s) => s.path === "/transferrecipient")?.body).toMatchObject({
+        bank_code: "102",
+        account_number: "0123456781",
+      });
+    });
   },
   {
     env: {
@@ -329,6 +387,7 @@ describeBothDatabases(
       PAYSTACK_SECRET_KEY: SECRET,
       PAYSTACK_BASE_URL: base,
       PAYSTACK_PREFERRED_BANK: "test-bank",
+      ALLOW_SANDBOX_VERIFICATION: "true",
       WITHDRAWAL_AUTO_MAX: "0",
     },
   },

@@ -1,3 +1,4 @@
+import { paystackBankCode } from "../profile/bank-codes.js";
 import {
   type DepositProvider,
   hmacHex,
@@ -49,15 +50,6 @@ interface Envelope {
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
 
-/** Bank names as people write them, for the comparison with Paystack's list. */
-function bankKey(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/\(.*?\)/g, " ")
-    .replace(/\b(plc|limited|ltd|nigeria|of|for|the|digital|services)\b/g, " ")
-    .replace(/[^a-z0-9]/g, "");
-}
-
 /**
  * Paystack's transfer references are lower case; ours are upper case. The webhook's reference is
  * turned back, so a payout finds its withdrawal.
@@ -71,9 +63,13 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
   const preferredBank = options.preferredBank ?? "wema-bank";
   const timeoutMs = options.timeoutMs ?? 15_000;
   const doFetch = options.fetch ?? fetch;
-  let bankCodes: Promise<Map<string, string>> | null = null;
 
   async function call(method: "GET" | "POST", path: string, body?: Obj): Promise<unknown> {
+    return (await request(method, path, body)).data;
+  }
+
+  /** One request; the whole envelope of a success (lists carry `meta` beside `data`). */
+  async function request(method: "GET" | "POST", path: string, body?: Obj): Promise<Envelope & Obj> {
     const reply = await doFetch(`${baseUrl}${path}`, {
       method,
       headers: {
@@ -94,43 +90,11 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
       const message = typeof parsed.message === "string" ? parsed.message : `HTTP ${reply.status}`;
       throw new PaystackError(reply.status, `Paystack ${method} ${path.split("?")[0]}: ${message}`);
     }
-    return parsed.data;
+    return parsed as Envelope & Obj;
   }
 
-  async function bankCode(name: string): Promise<string | null> {
-    bankCodes ??= (async () => {
-      const list = await call("GET", "/bank?country=nigeria&currency=NGN&perPage=500");
-      // Exact names first; a loose key only for the first bank that has it ("Access Bank" and
-      // "Access Bank (Diamond)" share one).
-      const codes = new Map<string, string>();
-      if (Array.isArray(list)) {
-        for (const bank of list) {
-          if (isObj(bank) && typeof bank.name === "string" && typeof bank.code === "string") {
-            codes.set(`=${bank.name.trim().toLowerCase()}`, bank.code);
-          }
-        }
-        for (const bank of list) {
-          if (isObj(bank) && typeof bank.name === "string" && typeof bank.code === "string") {
-            const key = bankKey(bank.name);
-            if (!codes.has(key)) codes.set(key, bank.code);
-          }
-        }
-      }
-      return codes;
-    })().catch((error: unknown) => {
-      bankCodes = null;
-      throw error;
-    });
-    const codes = await bankCodes;
-    const exact = codes.get(`=${name.trim().toLowerCase()}`);
-    if (exact) return exact;
-    const key = bankKey(name);
-    if (codes.has(key)) return codes.get(key) ?? null;
-    for (const [known, code] of codes) {
-      if (!known.startsWith("=") && (known.startsWith(key) || key.startsWith(known))) return code;
-    }
-    return null;
-  }
+  const banks = paystackBankList(request);
+  const bankCode = banks.codeOf;
 
   function outcomeOf(status: unknown, reason: unknown, details: Record<string, string>): PayoutOutcome {
     if (status === "success") return { state: "paid", details };
@@ -325,5 +289,84 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
     },
     parseWebhook,
     send,
+    payableBanks: banks.payable,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bank list
+
+/** How long Paystack's bank list is trusted before it is read again. */
+const BANK_LIST_TTL_MS = 6 * 3600_000;
+const BANK_PAGE_SIZE = 100;
+/** A cursor that never ends is a fault, not a list. */
+const BANK_PAGE_LIMIT = 50;
+
+/**
+ * Paystack's list of Nigerian banks, read page by page along its cursor (`meta.next`), and what it
+ * says about the app's banks: a bank is paid to by the code of `PAYSTACK_BANKS` only while the
+ * list holds that code, active and not deleted.
+ */
+function paystackBankList(request: (method: "GET", path: string) => Promise<Envelope & Obj>) {
+  let cached: { codes: Promise<Set<string>>; at: number } | null = null;
+
+  async function read(): Promise<Set<string>> {
+    const codes = new Set<string>();
+    const seen = new Set<string>();
+    let next: string | null = null;
+    for (let page = 0; page < BANK_PAGE_LIMIT; page++) {
+      const query = new URLSearchParams({
+        country: "nigeria",
+        currency: "NGN",
+        use_cursor: "true",
+        perPage: String(BANK_PAGE_SIZE),
+        ...(next ? { next } : {}),
+      });
+      const reply = await request("GET", `/bank?${query}`);
+      for (const bank of Array.isArray(reply.data) ? reply.data : []) {
+        if (!isObj(bank) || typeof bank.code !== "string") continue;
+        if (bank.active === false || bank.is_deleted === true || bank.supports_transfer === false) continue;
+        codes.add(bank.code);
+      }
+      const meta = isObj(reply.meta) ? reply.meta : {};
+      next = typeof meta.next === "string" && meta.next !== "" ? meta.next : null;
+      if (next === null) return codes;
+      if (seen.has(next)) break;
+      seen.add(next);
+    }
+    throw new PaystackError(200, "Paystack's bank list did not end.");
+  }
+
+  function codes(): Promise<Set<string>> {
+    if (cached && Date.now() - cached.at < BANK_LIST_TTL_MS) return cached.codes;
+    const entry = {
+      at: Date.now(),
+      codes: read().catch((error: unknown) => {
+        if (cached === entry) cached = null;
+        throw error;
+      }),
+    };
+    cached = entry;
+    return entry.codes;
+  }
+
+  return {
+    /** The code to pay this bank with, or null when Paystack cannot pay it. */
+    async codeOf(name: string): Promise<string | null> {
+      const code = paystackBankCode(name);
+      if (!code) return null;
+      return (await codes()).has(code) ? code : null;
+    },
+    /**
+     * Those of `names` Paystack can pay. While its list cannot be read, every bank with a code
+     * counts: a payout to a bank Paystack no longer lists is then refused when it is sent.
+     */
+    async payable(names: readonly string[]): Promise<string[]> {
+      const known = await codes().catch(() => null);
+      return names.filter((name) => {
+        const code = paystackBankCode(name);
+        return code !== null && (known === null || known.has(code));
+      });
+    },
   };
 }

@@ -25,7 +25,7 @@ export async function verifyByHand(
       .executeTakeFirst();
     if (!user) throw notFound("No open account uses this e-mail address.");
     const kinds = kind === "passport" || kind === "identity" ? kindsVerifiedBy(kind) : [kind];
-    const marked = await markVerified(trx, user.id, kinds);
+    const marked = await markVerified(trx, user.id, kinds, "operator");
     if (marked.length === 0) throw conflict(`The ${kind} of this account is already verified.`);
     await notify(trx, user.id, notices.verificationResult(kind, true));
     await audit(trx, {

@@ -3,6 +3,7 @@ import type { AppContext } from "../context.js";
 import { PIN_PENDING_MESSAGE } from "../http/auth-hook.js";
 import { notFound, ok, unauthorized } from "../http/envelope.js";
 import { hit } from "../http/rate-limit.js";
+import * as R from "../http/replies.js";
 import { body, str } from "../http/schema.js";
 import { pinPendingRecord, userRecord } from "../profile/record.js";
 import {
@@ -30,17 +31,20 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/user/register",
     {
       config: { public: true },
-      schema: body(
-        {
-          fullname: str(200),
-          email: str(254),
-          telephone: str(40),
-          referral: str(20),
-          password: str(200),
-          confirmPassword: str(200),
-        },
-        ["fullname", "email", "telephone", "password", "confirmPassword"],
-      ),
+      schema: {
+        ...body(
+          {
+            fullname: str(200),
+            email: str(254),
+            telephone: str(40),
+            referral: str(20),
+            password: str(200),
+            confirmPassword: str(200),
+          },
+          ["fullname", "email", "telephone", "password", "confirmPassword"],
+        ),
+        response: R.dataReplies(R.record({ email: { type: "string" } })),
+      },
     },
     async (request, reply) => {
       await hit(ctx.db, `register:ip:${request.ip}`, 20, 3600);
@@ -53,7 +57,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/user/login",
     {
       config: { public: true },
-      schema: body({ email: str(254), password: str(200), device_id: str(4096) }, ["email", "password"]),
+      schema: {
+        ...body({ email: str(254), password: str(200), device_id: str(4096) }, ["email", "password"]),
+        response: R.replies({ access_token: { type: "string" }, data: R.user }),
+      },
     },
     async (request, reply) => {
       const { email, password, device_id } = request.body;
@@ -65,16 +72,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  app.get("/user/logout", { config: { allowPinPending: true } }, async (request, reply) => {
-    if (request.auth) await revokeSession(ctx.db, request.auth.sessionId);
-    return ok(reply, "You have been signed out.");
-  });
+  app.get(
+    "/user/logout",
+    { config: { allowPinPending: true }, schema: { response: R.replies() } },
+    async (request, reply) => {
+      if (request.auth) await revokeSession(ctx.db, request.auth.sessionId);
+      return ok(reply, "You have been signed out.");
+    },
+  );
 
   app.post<{ Params: { mode: string }; Body: { pin_code: string; mode?: string } }>(
     "/user/security/:mode",
     {
       config: { allowPinPending: true },
-      schema: body({ pin_code: str(20), mode: str(20) }, ["pin_code"]),
+      schema: {
+        params: { type: "object", properties: { mode: str(20) }, required: ["mode"] },
+        ...body({ pin_code: str(20), mode: str(20) }, ["pin_code"]),
+        response: R.replies(),
+      },
     },
     async (request, reply) => {
       if (request.params.mode !== "pin" || (request.body.mode !== undefined && request.body.mode !== "pin")) {
@@ -88,7 +103,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { email: string } }>(
     "/user/reset/init",
-    { config: { public: true }, schema: body({ email: str(254) }, ["email"]) },
+    { config: { public: true }, schema: { ...body({ email: str(254) }, ["email"]), response: R.replies() } },
     async (request, reply) => {
       await startReset(ctx, app.mailQueue, request.body.email, request.ip);
       reply.raw.once("finish", () => app.mailQueue.kick());
@@ -98,7 +113,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { email: string; otp: string } }>(
     "/user/reset/verify",
-    { config: { public: true }, schema: body({ email: str(254), otp: str(20) }, ["email", "otp"]) },
+    {
+      config: { public: true },
+      schema: {
+        ...body({ email: str(254), otp: str(20) }, ["email", "otp"]),
+        response: R.replies({ token: { type: "string" } }),
+      },
+    },
     async (request, reply) => {
       await hit(ctx.db, `reset-verify:ip:${request.ip}`, 30, 3600);
       const token = await verifyReset(ctx, request.body.email, request.body.otp);
@@ -110,7 +131,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     "/user/reset/complete",
     {
       config: { public: true },
-      schema: body({ token: str(200), password: str(200), confirmPassword: str(200) }, ["token", "password"]),
+      schema: {
+        ...body({ token: str(200), password: str(200), confirmPassword: str(200) }, ["token", "password"]),
+        response: R.dataReplies(R.record({ email: { type: "string" } })),
+      },
     },
     async (request, reply) => {
       const { token, password, confirmPassword } = request.body;

@@ -6,8 +6,7 @@ import { isUniqueViolation, nowIso, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { conflict, tooManyRequests, unauthorized, unprocessable } from "../http/envelope.js";
 import { hit, releaseAttempt } from "../http/rate-limit.js";
-import type { MailQueue } from "../mail/queue.js";
-import { queueMail } from "../mail/queue.js";
+import { type MailQueue, queueMail } from "../mail/queue.js";
 import { defaultVerificationData } from "../profile/record.js";
 import { assignDepositAccount, createWallet } from "../wallet/account.js";
 import {
@@ -251,6 +250,7 @@ export async function confirmPin(
 const RESET_CODE_MINUTES = 10;
 const RESET_TOKEN_MINUTES = 15;
 export const RESET_TRIES = 5;
+const CODE_LENGTH = 5;
 /**
  * Wrong reset codes per account before password reset stops for a day: with 5-digit codes, at
  * most about 300 guesses in 30 days, a chance of about 0.3 % to hit a code.
@@ -330,7 +330,7 @@ export async function sendResetPausedNotice(
     ].join("\n"),
   });
 }
-const CODE_LENGTH = 5;
+
 export const RESET_INIT_MESSAGE =
   "If an account uses this e-mail address, we have sent it a reset code. It is valid for 10 minutes.";
 const DEAD_CODE = "This code is no longer valid. Request a new code.";

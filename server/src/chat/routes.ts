@@ -4,6 +4,7 @@ import { FILE_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
 import { fileBody } from "../http/file-body.js";
+import * as R from "../http/replies.js";
 import { chatTag, postMessage, readChat } from "./service.js";
 
 /** Whether `header` (an If-None-Match value) names `tag`, compared weakly as for GET. */
@@ -20,7 +21,18 @@ const params = { type: "object", properties: { id, pId: id }, required: ["id", "
 export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Params: { id: number; pId: number } }>(
     "/user/tasks/:id/chat/:pId",
-    { schema: { params } },
+    {
+      schema: {
+        params,
+        response: {
+          ...R.dataReplies(R.chatRoom),
+          304: {
+            description: "The room is as it was when the ETag in If-None-Match was sent.",
+            type: "null",
+          },
+        },
+      },
+    },
     async (request, reply) => {
       const { id: taskId, pId } = request.params;
       const me = userId(request);
@@ -57,6 +69,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
           },
           required: ["message"],
         },
+        response: R.dataReplies(R.chatEntry),
       },
     },
     async (request, reply) => {

@@ -2,11 +2,12 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import * as R from "../http/replies.js";
 import { latestParticipations, trendingTasks } from "../tasks/service.js";
 import { walletWithLists } from "../wallet/read.js";
 
 export async function dashboardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/user/dashboard", async (request, reply) => {
+  app.get("/user/dashboard", { schema: { response: R.dataReplies(R.dashboard) } }, async (request, reply) => {
     const me = userId(request);
     return ok(reply, "Dashboard.", {
       data: {

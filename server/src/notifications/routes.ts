@@ -3,6 +3,7 @@ import { createPushSender, type PushSender } from "../adapters/push.js";
 import type { AppContext } from "../context.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import * as R from "../http/replies.js";
 import { listNotifications, markSeen, startPushDispatcher } from "./service.js";
 
 const ID = {
@@ -12,13 +13,14 @@ const ID = {
 };
 
 export async function notificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/user/notifications", async (request, reply) => {
+  const notifications = R.dataReplies({ type: "array", items: R.notification });
+  app.get("/user/notifications", { schema: { response: notifications } }, async (request, reply) => {
     return ok(reply, "Notifications", { data: await listNotifications(ctx.db, userId(request)) });
   });
 
   app.get<{ Params: { id: number } }>(
     "/user/notifications/:id",
-    { schema: { params: ID } },
+    { schema: { params: ID, response: notifications } },
     async (request, reply) => {
       const me = userId(request);
       await markSeen(ctx.db, me, request.params.id);

@@ -33,6 +33,17 @@ export const BANKS = [
   "Zenith Bank",
 ] as const;
 
-export function isBank(name: string): boolean {
+export type Bank = (typeof BANKS)[number];
+
+export function isBank(name: string): name is Bank {
   return (BANKS as readonly string[]).includes(name);
+}
+
+/** The banks of the list the payout provider can pay, in the list's order. */
+export async function payableBanks(provider: {
+  payableBanks?(names: readonly string[]): Promise<string[]>;
+}): Promise<Bank[]> {
+  if (!provider.payableBanks) return [...BANKS];
+  const payable = new Set(await provider.payableBanks(BANKS));
+  return BANKS.filter((name) => payable.has(name));
 }

@@ -21,6 +21,18 @@ export function countsAsVerified(data: Record<string, unknown>): boolean {
   return verified("nin") || verified("identity");
 }
 
+/**
+ * As `countsAsVerified`, but only by a real check: a sandbox's result (where anyone passes) never
+ * lets money out without the operator.
+ */
+export function countsForInstantPayout(data: Record<string, unknown>): boolean {
+  const real = (kind: string) => {
+    const entry = data[kind] as { verified?: unknown; source?: unknown } | null | undefined;
+    return entry?.verified === true && entry.source !== "sandbox";
+  };
+  return real("nin") || real("identity");
+}
+
 export async function isUserVerified(db: Kysely<DB>, userId: number): Promise<boolean> {
   const row = await db
     .selectFrom("verifications")

@@ -5,6 +5,7 @@ import { userId } from "../http/auth-hook.js";
 import { ok, unauthorized, unprocessable } from "../http/envelope.js";
 import { FIELD_NAMES } from "../http/errors.js";
 import { fileBody } from "../http/file-body.js";
+import * as R from "../http/replies.js";
 import { bool, noFields, nullable, object, str } from "../http/schema.js";
 import { userRecord } from "./record.js";
 import {
@@ -90,13 +91,17 @@ const MESSAGES: Record<Kind, string> = {
 };
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/user/profile", async (request, reply) => {
+  app.get("/user/profile", { schema: { response: R.dataReplies(R.user) } }, async (request, reply) => {
     return ok(reply, "Here is your profile.", { data: await userRecord(ctx.db, userId(request)) });
   });
 
   app.put<{ Body: ProfileBody }>(
     "/user/profile",
-    { bodyLimit: PHOTO_BODY_LIMIT, preParsing: fileBody("photo"), schema: { body: profileBody } },
+    {
+      bodyLimit: PHOTO_BODY_LIMIT,
+      preParsing: fileBody("photo"),
+      schema: { body: profileBody, response: R.dataReplies(R.user) },
+    },
     async (request, reply) => {
       const session = request.auth;
       if (!session) throw unauthorized();
@@ -127,7 +132,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.delete("/user/profile/deactivate", { schema: { body: noFields() } }, async (request, reply) => {
+  const deactivate = { schema: { body: noFields(), response: R.replies() } };
+  app.delete("/user/profile/deactivate", deactivate, async (request, reply) => {
     await closeAccount(ctx, userId(request));
     return ok(reply, "Your account has been closed.");
   });

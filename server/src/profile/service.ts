@@ -13,7 +13,7 @@ import { discardFile, storeDataAddress } from "../files/service.js";
 import { conflict, forbidden, unprocessable } from "../http/envelope.js";
 import { walletBalances } from "../ledger/index.js";
 import { canonicalState } from "../service/locations.js";
-import { isBank } from "./banks.js";
+import { isBank, payableBanks } from "./banks.js";
 import { countsAsVerified } from "./record.js";
 
 export const SETTING_KEYS = ["pin_login", "biometrics", "notif_task", "notif_extras", "en_task"] as const;
@@ -173,6 +173,9 @@ export async function updatePayment(
   const bank = payment.bank.trim();
   if (bank === "") throw unprocessable("Choose your bank.");
   if (!isBank(bank)) throw unprocessable("Choose your bank from the list.");
+  if (!(await payableBanks(ctx.payoutProvider)).includes(bank)) {
+    throw unprocessable("Payouts to this bank are not possible at the moment. Choose another bank.");
+  }
   const accountName = payment.account_name.trim().replace(/\s+/g, " ");
   if (accountName.length < 2) throw unprocessable("Enter the account name.");
   if (accountName.length > 100) throw unprocessable("The account name is too long (at most 100 characters).");

@@ -1,32 +1,47 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { ok } from "../http/envelope.js";
-import { BANKS } from "../profile/banks.js";
+import * as R from "../http/replies.js";
+import { payableBanks } from "../profile/banks.js";
 import { NATIONWIDE, STATES } from "./locations.js";
 
 export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/service/locations", { config: { public: true } }, async (_request, reply) => {
-    const rows = await ctx.db
-      .selectFrom("users")
-      .select((eb) => ["state", eb.fn.countAll<number>().as("users")])
-      .where("status", "=", "active")
-      .groupBy("state")
-      .execute();
-    const byState = new Map(rows.map((r) => [r.state, Number(r.users)]));
-    const data: Record<string, number> = {
-      [NATIONWIDE]: rows.reduce((sum, r) => sum + Number(r.users), 0),
-    };
-    for (const state of STATES) data[state] = byState.get(state) ?? 0;
-    // The fee beside the map lets the app show each participant's real reward before a task is sent.
-    return ok(reply, "Locations with the number of users each reaches.", {
-      data,
-      fee_percent: ctx.config.taskFeePercent,
-    });
+  const locations = R.replies({
+    data: { type: "object", additionalProperties: { type: "integer" }, description: "users per state" },
+    fee_percent: { type: "number" },
   });
+  app.get(
+    "/service/locations",
+    { config: { public: true }, schema: { response: locations } },
+    async (_request, reply) => {
+      const rows = await ctx.db
+        .selectFrom("users")
+        .select((eb) => ["state", eb.fn.countAll<number>().as("users")])
+        .where("status", "=", "active")
+        .groupBy("state")
+        .execute();
+      const byState = new Map(rows.map((r) => [r.state, Number(r.users)]));
+      const data: Record<string, number> = {
+        [NATIONWIDE]: rows.reduce((sum, r) => sum + Number(r.users), 0),
+      };
+      for (const state of STATES) data[state] = byState.get(state) ?? 0;
+      // The fee beside the map lets the app show each participant's real reward before a task is sent.
+      return ok(reply, "Locations with the number of users each reaches.", {
+        data,
+        fee_percent: ctx.config.taskFeePercent,
+      });
+    },
+  );
 
-  // The banks a payout account may name, in the order the app lists them.
-  const banks = BANKS.map((name) => ({ name }));
-  app.get("/service/banks", { config: { public: true } }, async (_request, reply) => {
-    return ok(reply, "Banks a payout can go to.", { data: banks });
-  });
+  // The banks a payout account may name, in the order the app lists them: those the payout provider
+  // can pay.
+  const bankList = R.dataReplies({ type: "array", items: R.record({ name: { type: "string" } }) });
+  app.get(
+    "/service/banks",
+    { config: { public: true }, schema: { response: bankList } },
+    async (_request, reply) => {
+      const banks = (await payableBanks(ctx.payoutProvider)).map((name) => ({ name }));
+      return ok(reply, "Banks a payout can go to.", { data: banks });
+    },
+  );
 }

@@ -4,6 +4,7 @@ import { FILE_BODY_LIMIT } from "../files/service.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
 import { fileBody } from "../http/file-body.js";
+import * as R from "../http/replies.js";
 import { noFields } from "../http/schema.js";
 import {
   collectTask,
@@ -61,7 +62,8 @@ const taskBody = {
 const emptyBody = noFields({ id: anyId });
 
 export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/user/tasks", async (request, reply) => {
+  const done = R.replies();
+  app.get("/user/tasks", { schema: { response: R.dataReplies(R.taskOverview) } }, async (request, reply) => {
     return ok(reply, "Your tasks.", { data: await taskOverview(ctx, userId(request)) });
   });
 
@@ -70,6 +72,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
     {
       schema: {
         querystring: { type: "object", properties: { search: { type: "string", maxLength: 500 } } },
+        response: R.dataReplies(R.taskList),
       },
     },
     async (request, reply) => {
@@ -80,7 +83,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get<{ Params: { id: number } }>(
     "/user/tasks/explore/:id",
-    { schema: idParams },
+    { schema: { ...idParams, response: R.dataReplies(R.task) } },
     async (request, reply) => {
       return ok(reply, "Task.", { data: await showTask(ctx, userId(request), request.params.id) });
     },
@@ -92,7 +95,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       config: { idempotent: true },
       bodyLimit: FILE_BODY_LIMIT,
       preParsing: fileBody("video"),
-      schema: { body: taskBody },
+      schema: { body: taskBody, response: done },
     },
     async (request, reply) => {
       await createTask(ctx, userId(request), request.body);
@@ -107,7 +110,11 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.put<{ Params: { id: number }; Body: TaskBody }>(
     "/user/tasks/:id",
-    { bodyLimit: FILE_BODY_LIMIT, preParsing: fileBody("video"), schema: { ...idParams, body: taskBody } },
+    {
+      bodyLimit: FILE_BODY_LIMIT,
+      preParsing: fileBody("video"),
+      schema: { ...idParams, body: taskBody, response: done },
+    },
     async (request, reply) => {
       const reapproval = await updateTask(ctx, userId(request), request.params.id, request.body);
       return ok(
@@ -121,7 +128,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.delete<{ Params: { id: number } }>(
     "/user/tasks/:id",
-    { schema: { ...idParams, body: emptyBody } },
+    { schema: { ...idParams, body: emptyBody, response: done } },
     async (request, reply) => {
       await deleteTask(ctx, userId(request), request.params.id);
       return ok(reply, "Your task has been deleted and its remaining budget returned to your wallet.");
@@ -130,7 +137,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Params: { id: number } }>(
     "/user/tasks/explore/:id",
-    { config: { idempotent: true }, schema: { ...idParams, body: emptyBody } },
+    { config: { idempotent: true }, schema: { ...idParams, body: emptyBody, response: done } },
     async (request, reply) => {
       await collectTask(ctx, userId(request), request.params.id);
       return ok(reply, "Task collected. Complete it and hand in your proof before the time runs out.");
@@ -150,6 +157,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
           additionalProperties: false,
           properties: { id: anyId, link: maybe(["string"], { maxLength: 4096 }), proof: maybe(["string"]) },
         },
+        response: done,
       },
     },
     async (request, reply) => {
@@ -160,7 +168,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.patch<{ Params: { id: number } }>(
     "/user/tasks/explore/:id",
-    { schema: { ...idParams, body: emptyBody } },
+    { schema: { ...idParams, body: emptyBody, response: done } },
     async (request, reply) => {
       await disputeTask(ctx, userId(request), request.params.id);
       return ok(reply, "Your dispute has been sent. Our team will review it.");
@@ -186,6 +194,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
             reason: maybe(["string"], { maxLength: 1000 }),
           },
         },
+        response: done,
       },
     },
     async (request, reply) => {

@@ -3,12 +3,12 @@ import { hmacHex, signatureMatches } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
 import { userId } from "../http/auth-hook.js";
 import { badRequest, notFound, ok, unauthorized } from "../http/envelope.js";
+import * as R from "../http/replies.js";
 import { noFields, str } from "../http/schema.js";
 import { userRecord } from "../profile/record.js";
 import {
-  decideFlow,
+  applyProviderEvent,
   type FlowKind,
-  openProviderFlow,
   startEmailVerification,
   startIdentityFlow,
   verifyNin,
@@ -26,12 +26,30 @@ interface MetamapEvent {
   identityStatus?: unknown;
   resource?: unknown;
   metadata?: unknown;
+  timestamp?: unknown;
 }
 
 export async function verificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Params: { type: string }; Body: { type?: string; nin?: string } | null }>(
     "/user/verification/:type/init",
-    { schema: { body: noFields({ type: str(20), nin: str(100) }) } },
+    {
+      schema: {
+        params: { type: "object", properties: { type: str(20) }, required: ["type"] },
+        body: noFields({ type: str(20), nin: str(100) }),
+        response: R.replies(
+          {
+            data: {
+              type: "object",
+              description:
+                "A verified NIN: the updated `user`. An identity flow: its `provider` and, under the kind's " +
+                "name, the `url` of the flow when the provider gives one.",
+              properties: { user: R.user, provider: { type: "string" } },
+            },
+          },
+          ["data"],
+        ),
+      },
+    },
     async (request, reply) => {
       const id = userId(request);
       const type = request.params.type;
@@ -66,7 +84,14 @@ export async function verificationRoutes(app: FastifyInstance, ctx: AppContext):
     );
     hooks.post<{ Body: Buffer }>(
       "/webhooks/identity/metamap",
-      { config: { public: true }, bodyLimit: 256 * 1024 },
+      {
+        config: { public: true },
+        bodyLimit: 256 * 1024,
+        schema: {
+          description: "The identity provider's signed delivery (`x-signature` over the raw body).",
+          response: R.replies(),
+        },
+      },
       async (request, reply) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const given = request.headers["x-signature"];
@@ -81,30 +106,23 @@ export async function verificationRoutes(app: FastifyInstance, ctx: AppContext):
         }
         if (typeof event !== "object" || event === null || Array.isArray(event))
           throw badRequest("The body is not an event.");
-        const status = event.identityStatus;
-        const finished =
-          event.eventName === "verification_completed" || event.eventName === "verification_updated";
-        if (!finished || (status !== "verified" && status !== "rejected")) return ok(reply, "Noted.");
-        const meta = (typeof event.metadata === "object" && event.metadata ? event.metadata : {}) as Record<
-          string,
-          unknown
-        >;
-        const user = Number(meta.id);
-        const email = typeof meta.email === "string" ? meta.email.trim().toLowerCase() : "";
-        if (!Number.isSafeInteger(user) || user <= 0 || email === "") return ok(reply, "Noted.");
-        const owner = await ctx.db
-          .selectFrom("users")
-          .select("id")
-          .where("id", "=", user)
-          .where("email", "=", email)
-          .executeTakeFirst();
-        const flow = owner ? await openProviderFlow(ctx, owner.id, "metamap") : undefined;
-        if (!flow) return ok(reply, "Noted.");
-        const ref =
-          typeof event.resource === "string"
-            ? (event.resource.split("/").pop()?.slice(0, 100) ?? null)
-            : null;
-        await decideFlow(ctx, flow.id, status === "verified", ref);
+        const meta = (
+          typeof event.metadata === "object" && event.metadata !== null ? event.metadata : {}
+        ) as Record<string, unknown>;
+        const text = (value: unknown, max = 200) =>
+          typeof value === "string" && value !== "" ? value.slice(0, max) : null;
+        const sent = typeof event.timestamp === "string" ? new Date(event.timestamp) : null;
+        const outcome = await applyProviderEvent(ctx, {
+          provider: "metamap",
+          name: text(event.eventName, 100) ?? "",
+          status: text(event.identityStatus, 100),
+          verificationId:
+            typeof event.resource === "string" ? text(event.resource.split("/").pop(), 100) : null,
+          reference: text(meta.reference),
+          kind: text(meta.kind, 20),
+          sentAt: sent && !Number.isNaN(sent.getTime()) ? sent.toISOString() : null,
+        });
+        if (outcome !== "recorded") return ok(reply, "Noted.");
         return ok(reply, "Recorded.");
       },
     );

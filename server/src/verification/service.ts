@@ -1,5 +1,7 @@
+import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import { sandboxNinProvider } from "../adapters/nin-provider.js";
+import { ninProviderFor } from "../adapters/nin-provider.js";
+import { audit } from "../audit/service.js";
 import { newToken, sha256 } from "../auth/crypto.js";
 import type { AppContext } from "../context.js";
 import { forUpdate, nowIso, type Trx, transaction } from "../db/index.js";
@@ -23,7 +25,12 @@ export type FlowKind = (typeof FLOW_KINDS)[number];
 
 const hoursFromNow = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
 
-type VerificationData = Record<string, { verified?: unknown; verified_at?: string } | null>;
+/**
+ * A kind's entry on the verification record: `source` says who checked it ("sandbox", the
+ * provider's name, "operator"), `flow` which identity flow verified it.
+ */
+type VerificationEntry = { verified?: unknown; verified_at?: string; source?: string; flow?: number };
+type VerificationData = Record<string, VerificationEntry | null>;
 
 const isVerified = (data: VerificationData, kind: string) => data[kind]?.verified === true;
 
@@ -38,18 +45,29 @@ async function readVerification(db: Kysely<DB>, userId: number): Promise<Verific
 
 /**
  * Marks kinds verified on the user's record, once: a kind already verified is left as it is.
- * Returns the kinds it marked.
+ * `source` is who checked them; `flow` the identity flow that did. Returns the kinds it marked.
  */
-export async function markVerified(trx: Trx, userId: number, kinds: readonly VerificationKind[]) {
+export async function markVerified(
+  trx: Trx,
+  userId: number,
+  kinds: readonly VerificationKind[],
+  source: string,
+  flow?: number,
+) {
   const row = await forUpdate(
     trx,
     trx.selectFrom("verifications").select("data").where("user_id", "=", userId),
   ).executeTakeFirstOrThrow();
   const data = JSON.parse(row.data) as VerificationData;
   const now = nowIso();
-  const marked = kinds.filter((kind) => !isVerified(data, kind));
+  // A real check replaces a sandbox's result, which counts for less (see countsForInstantPayout).
+  const marked = kinds.filter(
+    (kind) => !isVerified(data, kind) || (source !== "sandbox" && data[kind]?.source === "sandbox"),
+  );
   if (marked.length === 0) return marked;
-  for (const kind of marked) data[kind] = { verified: true, verified_at: now };
+  for (const kind of marked) {
+    data[kind] = { verified: true, verified_at: now, source, ...(flow !== undefined ? { flow } : {}) };
+  }
   await trx
     .updateTable("verifications")
     .set({ data: JSON.stringify(data), updated_at: now })
@@ -186,7 +204,7 @@ export async function confirmEmail(ctx: AppContext, token: string): Promise<Emai
       .set({ used_at: nowIso() })
       .where("id", "=", link.id)
       .execute();
-    const marked = await markVerified(trx, link.user_id, ["email"]);
+    const marked = await markVerified(trx, link.user_id, ["email"], "email");
     if (marked.length === 0) return "already";
     await notify(trx, link.user_id, notices.verificationResult("email", true));
     return "verified";
@@ -205,11 +223,25 @@ export function flowPageUrl(publicUrl: string, token: string): string {
   return `${publicUrl}/pages/verification/${encodeURIComponent(token)}`;
 }
 
+/** The provider's web flow for one flow of ours: the flow's reference travels in its metadata. */
+export function providerFlowUrl(
+  config: Pick<AppContext["config"], "metamapFlowUrl" | "metamapClientId" | "metamapFlowId">,
+  reference: string,
+  kind: FlowKind,
+): string {
+  const url = new URL(config.metamapFlowUrl);
+  url.searchParams.set("merchantToken", config.metamapClientId ?? "");
+  url.searchParams.set("flowId", config.metamapFlowId ?? "");
+  url.searchParams.set("metadata", JSON.stringify({ reference, kind }));
+  return url.toString();
+}
+
 /** Starts the provider's flow for one kind; a newer start replaces the flows still open. */
 export async function startIdentityFlow(ctx: AppContext, userId: number, kind: FlowKind): Promise<FlowStart> {
   await activeUser(ctx.db, userId);
   const sandbox = ctx.config.identityProvider === "sandbox";
   const token = sandbox ? newToken() : null;
+  const reference = `kvf_${randomBytes(18).toString("base64url")}`;
   await transaction(ctx.db, async (trx) => {
     // Decided inside the transaction, so a flow approved a moment ago is seen.
     const row = await forUpdate(
@@ -233,13 +265,17 @@ export async function startIdentityFlow(ctx: AppContext, userId: number, kind: F
         token_hash: token ? sha256(token) : null,
         status: "pending",
         provider_ref: null,
+        reference,
+        event_at: null,
         expires_at: hoursFromNow(sandbox ? FLOW_HOURS : PROVIDER_FLOW_HOURS),
         decided_at: null,
         created_at: nowIso(),
       })
       .execute();
   });
-  return token ? { url: flowPageUrl(ctx.config.publicUrl, token) } : {};
+  return {
+    url: token ? flowPageUrl(ctx.config.publicUrl, token) : providerFlowUrl(ctx.config, reference, kind),
+  };
 }
 
 export interface SandboxFlow {
@@ -286,6 +322,25 @@ export function kindsVerifiedBy(kind: FlowKind): VerificationKind[] {
   return kind === "passport" ? ["passport", "nin"] : ["identity"];
 }
 
+/** Takes back the kinds that this flow verified (not those another check verified since). */
+async function unmarkVerifiedBy(trx: Trx, userId: number, kinds: readonly VerificationKind[], flow: number) {
+  const row = await forUpdate(
+    trx,
+    trx.selectFrom("verifications").select("data").where("user_id", "=", userId),
+  ).executeTakeFirstOrThrow();
+  const data = JSON.parse(row.data) as VerificationData;
+  const taken = kinds.filter((kind) => isVerified(data, kind) && data[kind]?.flow === flow);
+  if (taken.length === 0) return taken;
+  const now = nowIso();
+  for (const kind of taken) data[kind] = { verified: false, rejected_at: now } as VerificationEntry;
+  await trx
+    .updateTable("verifications")
+    .set({ data: JSON.stringify(data), updated_at: now })
+    .where("user_id", "=", userId)
+    .execute();
+  return taken;
+}
+
 export type FlowDecision = "approved" | "rejected" | "closed";
 
 /**
@@ -297,6 +352,7 @@ export async function decideFlow(
   flowId: number,
   approved: boolean,
   providerRef: string | null = null,
+  eventAt: string | null = null,
 ): Promise<FlowDecision> {
   return transaction(ctx.db, async (trx) => {
     const now = nowIso();
@@ -306,31 +362,144 @@ export async function decideFlow(
         status: approved ? "approved" : "rejected",
         decided_at: now,
         ...(providerRef ? { provider_ref: providerRef } : {}),
+        ...(eventAt ? { event_at: eventAt } : {}),
       })
       .where("id", "=", flowId)
       .where("status", "=", "pending")
       .where("expires_at", ">", now)
-      .returning(["user_id", "kind"])
+      .returning(["user_id", "kind", "provider"])
       .executeTakeFirst();
     if (!claimed) return "closed";
     const kind = claimed.kind as FlowKind;
-    if (approved) await markVerified(trx, claimed.user_id, kindsVerifiedBy(kind));
+    if (approved) await markVerified(trx, claimed.user_id, kindsVerifiedBy(kind), claimed.provider, flowId);
     await notify(trx, claimed.user_id, notices.verificationResult(kind, approved));
     return approved ? "approved" : "rejected";
   });
 }
 
-/** The newest open flow of a user with a real provider (its webhook names the user, not the flow). */
-export async function openProviderFlow(ctx: AppContext, userId: number, provider: string) {
-  return ctx.db
-    .selectFrom("identity_flows")
-    .select(["id", "kind"])
-    .where("user_id", "=", userId)
-    .where("provider", "=", provider)
-    .where("status", "=", "pending")
-    .where("expires_at", ">", nowIso())
-    .orderBy("id", "desc")
-    .executeTakeFirst();
+/** One of the identity provider's webhook events, as far as a flow's result depends on it. */
+export interface ProviderEvent {
+  provider: string;
+  /** e.g. "verification_started", "verification_completed", "verification_updated". */
+  name: string;
+  /** The verification's status where the event carries one: "verified", "rejected", … */
+  status: string | null;
+  /** The provider's id of the verification. */
+  verificationId: string | null;
+  /** What the metadata echoes back: our flow's reference and kind. */
+  reference: string | null;
+  kind: string | null;
+  /** When the provider sent the event (ISO), where it says. */
+  sentAt: string | null;
+}
+
+export type EventOutcome = "recorded" | "noted" | "ignored";
+
+const FINAL_STATUSES = new Set(["verified", "rejected"]);
+
+/**
+ * Applies a signed event to the flow whose reference it echoes. The flow's kind and, once the
+ * provider has named it, its verification id must match; a later event of a closed flow, or one
+ * sent before the latest applied, is ignored and audited. `verification_completed` decides a
+ * pending flow; `verification_updated` (a change by hand in the provider's dashboard) also changes
+ * a decided one, a verified account becoming rejected included.
+ */
+export async function applyProviderEvent(ctx: AppContext, event: ProviderEvent): Promise<EventOutcome> {
+  const flow = event.reference
+    ? await ctx.db
+        .selectFrom("identity_flows")
+        .selectAll()
+        .where("reference", "=", event.reference)
+        .where("provider", "=", event.provider)
+        .executeTakeFirst()
+    : undefined;
+  const ignore = async (why: string) => {
+    await audit(ctx.db, {
+      actor: `identity-provider:${event.provider}`,
+      action: "verification.event_ignored",
+      subject: flow ? `identity_flow:${flow.id}` : "identity_flow:unknown",
+      reason: why,
+      detail: {
+        event: event.name,
+        status: event.status,
+        verification: event.verificationId,
+        ...(flow ? { user_id: flow.user_id } : {}),
+      },
+    });
+    return "ignored" as const;
+  };
+  const final = event.status !== null && FINAL_STATUSES.has(event.status);
+  const deciding =
+    final && (event.name === "verification_completed" || event.name === "verification_updated");
+  if (!flow) return deciding ? ignore("no flow has this reference") : "noted";
+  if (event.kind !== flow.kind)
+    return ignore(`the event is for ${event.kind ?? "no kind"}, the flow for ${flow.kind}`);
+  if (flow.provider_ref && event.verificationId && event.verificationId !== flow.provider_ref) {
+    return ignore("the event names another verification than the flow's");
+  }
+  if (deciding && !event.verificationId) return ignore("the event names no verification");
+  if (!flow.provider_ref && event.verificationId) {
+    const bound = await ctx.db
+      .selectFrom("identity_flows")
+      .select("id")
+      .where("provider", "=", event.provider)
+      .where("provider_ref", "=", event.verificationId)
+      .where("id", "!=", flow.id)
+      .executeTakeFirst();
+    if (bound) return ignore("the event's verification belongs to another flow");
+  }
+  if (event.sentAt && flow.event_at && event.sentAt < flow.event_at) {
+    return ignore("the event is older than one applied already");
+  }
+  const open = flow.status === "pending" && flow.expires_at > nowIso();
+  if (!deciding) {
+    // Progress: the first event that names the verification binds it to the flow.
+    if (open && !flow.provider_ref && event.verificationId) {
+      await ctx.db
+        .updateTable("identity_flows")
+        .set({ provider_ref: event.verificationId })
+        .where("id", "=", flow.id)
+        .where("provider_ref", "is", null)
+        .execute();
+    }
+    return "noted";
+  }
+  const approved = event.status === "verified";
+  if (open) {
+    const decided = await decideFlow(ctx, flow.id, approved, event.verificationId, event.sentAt);
+    return decided === "closed" ? ignore("the flow closed meanwhile") : "recorded";
+  }
+  const decided = flow.status === "approved" || flow.status === "rejected";
+  if (event.name !== "verification_updated" || !decided)
+    return ignore(`the flow is ${flow.status === "pending" ? "expired" : flow.status}`);
+  if ((flow.status === "approved") === approved) return "noted";
+  return transaction(ctx.db, async (trx) => {
+    const changed = await trx
+      .updateTable("identity_flows")
+      .set({
+        status: approved ? "approved" : "rejected",
+        decided_at: nowIso(),
+        provider_ref: flow.provider_ref ?? event.verificationId,
+        ...(event.sentAt ? { event_at: event.sentAt } : {}),
+      })
+      .where("id", "=", flow.id)
+      .where("status", "=", flow.status)
+      .returning("id")
+      .executeTakeFirst();
+    if (!changed) return "noted" as const;
+    const kind = flow.kind as FlowKind;
+    if (approved) await markVerified(trx, flow.user_id, kindsVerifiedBy(kind), flow.provider, flow.id);
+    else await unmarkVerifiedBy(trx, flow.user_id, kindsVerifiedBy(kind), flow.id);
+    await audit(trx, {
+      actor: `identity-provider:${event.provider}`,
+      action: approved ? "verification.updated_verified" : "verification.updated_rejected",
+      subject: `user:${flow.user_id}`,
+      before: { flow: flow.id, status: flow.status },
+      after: { flow: flow.id, status: approved ? "approved" : "rejected" },
+    });
+    await notify(trx, flow.user_id, notices.verificationResult(kind, approved));
+    return "recorded" as const;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -354,7 +523,7 @@ export async function verifyNin(
   const user = await activeUser(ctx.db, userId);
   const limitKey = `nin:user:${userId}`;
   await hit(ctx.db, limitKey, NIN_TRIES_PER_HOUR, 3600, "Too many NIN checks. Please try again in an hour.");
-  const provider = ctx.ninProvider ?? sandboxNinProvider();
+  const provider = ctx.ninProvider ?? ninProviderFor(ctx.config);
   let known: boolean;
   try {
     known = await provider.check({ nin, firstname: user.firstname, lastname: user.lastname });
@@ -364,7 +533,7 @@ export async function verifyNin(
   }
   if (!known) throw unprocessable("We could not verify this NIN. Check the number and try again.");
   await transaction(ctx.db, async (trx) => {
-    const marked = await markVerified(trx, userId, ["nin"]);
+    const marked = await markVerified(trx, userId, ["nin"], provider.name);
     if (marked.length === 0) throw alreadyVerified("nin");
     await notify(trx, userId, notices.verificationResult("nin", true));
   });

@@ -334,6 +334,38 @@ describeBothDatabases("NIN", (h) => {
   });
 });
 
+describeBothDatabases("sandbox results and instant payouts", (h) => {
+  it("lets no withdrawal out at once on a sandbox's result, but on a real check", async () => {
+    const withdraw = async (u: TestUser) =>
+      (
+        await h.request("POST", "/user/withdrawal", {
+          token: u.token,
+          body: { source: "balance", amount: "1000" },
+        })
+      ).body.message as string;
+    const u = await h.signUp();
+    await h.request("PUT", "/user/profile", {
+      token: u.token,
+      body: {
+        meta: { payment: { bank: "Zenith Bank", account_name: "Ada Obi", account_number: "0123456789" } },
+      },
+    });
+    await h.fund(u.id, 10_000);
+    expect((await init(h, u, "nin", "12345678901")).status).toBe(200);
+    const flowPage = (await init(h, u, "identity")).body.data.identity.url as string;
+    expect((await page(h, "POST", pathOf(flowPage), { decision: "approve" })).status).toBe(200);
+    expect(await kinds(h, u.id)).toMatchObject({
+      nin: { verified: true, source: "sandbox" },
+      identity: { verified: true, source: "sandbox" },
+    });
+    expect(await withdraw(u)).toMatch(/once approved/);
+
+    expect(await verifyByHand(h.ctx, "operator:ada", u.email, "nin")).toEqual(["nin"]);
+    expect((await kinds(h, u.id)).nin).toMatchObject({ verified: true, source: "operator" });
+    expect(await withdraw(u)).toMatch(/paid out/);
+  });
+});
+
 const WEBHOOK_SECRET = "Test-Webhook-Secret-123";
 
 describeBothDatabases(
@@ -346,60 +378,185 @@ describeBothDatabases(
       if (sig !== "") headers["x-signature"] = sig;
       return h.request("POST", "/webhooks/identity/metamap", { body: raw, headers });
     }
-    const event = (u: TestUser, identityStatus: string) => ({
-      eventName: "verification_completed",
+    /** Starts a flow as the app does; the provider's page carries our reference in its metadata. */
+    async function start(u: TestUser, kind: "passport" | "identity") {
+      const res = await init(h, u, kind);
+      expect(res.status).toBe(200);
+      const url = new URL(res.body.data[kind].url);
+      return JSON.parse(url.searchParams.get("metadata") ?? "{}") as { reference: string; kind: string };
+    }
+    let verifications = 0;
+    const event = (
+      flow: { reference: string; kind: string },
+      identityStatus: string,
+      more: { eventName?: string; verification?: string; timestamp?: string } = {},
+    ) => ({
+      eventName: more.eventName ?? "verification_completed",
       identityStatus,
-      resource: "https://api.prod.metamap.com/v2/verifications/abc123",
-      metadata: { id: u.id, name: u.fullname, email: u.email },
+      resource: `https://api.prod.metamap.com/v2/verifications/${more.verification ?? "v-default"}`,
+      flowId: "flow-id",
+      metadata: { ...flow },
+      ...(more.timestamp ? { timestamp: more.timestamp } : {}),
     });
+    const ignoredAudits = async (userId: number) =>
+      (
+        await h.db
+          .selectFrom("audit_log")
+          .select(["action", "reason", "detail"])
+          .where("action", "=", "verification.event_ignored")
+          .execute()
+      ).filter((r) => JSON.parse(r.detail).user_id === userId);
 
-    it("starts the provider's own flow, without a page of ours", async () => {
+    it("starts the provider's web flow with a reference of the server's own in its metadata", async () => {
       const u = await h.signUp();
       const res = await init(h, u, "passport");
-      expect(res.status).toBe(200);
-      expect(res.body.data).toEqual({ provider: "metamap", passport: {} });
+      expect(res.body.data.provider).toBe("metamap");
+      const url = new URL(res.body.data.passport.url);
+      expect(`${url.origin}${url.pathname}`).toBe("https://signup.getmati.com/");
+      expect(url.searchParams.get("merchantToken")).toBe("client-id");
+      expect(url.searchParams.get("flowId")).toBe("flow-id");
+      const meta = JSON.parse(url.searchParams.get("metadata") ?? "{}");
+      expect(meta).toEqual({ reference: expect.stringMatching(/^kvf_[\w-]{24}$/), kind: "passport" });
+      expect(JSON.stringify(meta)).not.toContain(u.email);
+      const again = await start(u, "passport");
+      expect(again.reference).not.toBe(meta.reference);
     });
 
     it("records a signed result once and ignores unsigned, forged or foreign deliveries", async () => {
       const u = await h.signUp();
       const other = await h.signUp();
-      await init(h, u, "passport");
-      const body = event(u, "verified");
+      const flow = await start(u, "passport");
+      const body = event(flow, "verified", { verification: "abc123" });
       expect((await deliver(body, "")).status).toBe(401);
       expect((await deliver(body, metamapSignature("another secret", JSON.stringify(body)))).status).toBe(
         401,
       );
-      const changed = { ...body, identityStatus: "verified", metadata: { ...body.metadata, id: other.id } };
+      const otherFlow = await start(other, "passport");
+      const changed = { ...body, metadata: otherFlow };
       expect((await deliver(changed, metamapSignature(WEBHOOK_SECRET, JSON.stringify(body)))).status).toBe(
         401,
       );
       expect((await deliver("{not json")).status).toBe(400);
       expect((await deliver("[1]")).status).toBe(400);
-      // Signed, but the metadata names one user and the address of another: nothing is recorded.
-      expect((await deliver({ ...body, metadata: { ...body.metadata, email: other.email } })).status).toBe(
-        200,
-      );
+      // Signed, but naming no flow of ours, or this flow under another kind: nothing is recorded.
+      expect(
+        (await deliver({ ...body, metadata: { reference: "kvf_made_up", kind: "passport" } })).status,
+      ).toBe(200);
+      expect((await deliver({ ...body, metadata: { ...flow, kind: "identity" } })).status).toBe(200);
       expect((await kinds(h, u.id)).passport?.verified).toBe(false);
+      expect((await ignoredAudits(u.id)).map((r) => r.reason)).toEqual([
+        "the event is for identity, the flow for passport",
+      ]);
 
       for (let i = 0; i < 3; i++) expect((await deliver(body)).status).toBe(200);
-      expect(await kinds(h, u.id)).toMatchObject({ passport: { verified: true }, nin: { verified: true } });
+      expect(await kinds(h, u.id)).toMatchObject({
+        passport: { verified: true, source: "metamap" },
+        nin: { verified: true, source: "metamap" },
+      });
       expect(await notifications(h, u.id)).toHaveLength(1);
-      const flow = await h.db
+      const row = await h.db
         .selectFrom("identity_flows")
         .select(["status", "provider_ref"])
         .where("user_id", "=", u.id)
+        .where("reference", "=", flow.reference)
         .executeTakeFirstOrThrow();
-      expect(flow).toEqual({ status: "approved", provider_ref: "abc123" });
+      expect(row).toEqual({ status: "approved", provider_ref: "abc123" });
+      expect((await kinds(h, other.id)).passport?.verified).toBe(false);
+    });
+
+    it("ignores and audits a replayed result of a closed flow and one of another verification", async () => {
+      const u = await h.signUp();
+      const first = await start(u, "identity");
+      const started = event(first, "", { eventName: "verification_started", verification: "v-first" });
+      expect((await deliver(started)).status).toBe(200);
+      // Another verification than the one the flow started cannot decide it.
+      expect((await deliver(event(first, "verified", { verification: "v-other" }))).status).toBe(200);
+      expect((await kinds(h, u.id)).identity?.verified).toBe(false);
+      const approvedLater = event(first, "verified", { verification: "v-first" });
+      expect((await deliver(event(first, "rejected", { verification: "v-first" }))).status).toBe(200);
+      // The user tries again; the old flow's "verified", delivered again, approves nothing.
+      const second = await start(u, "identity");
+      expect((await deliver(approvedLater)).body.message).toBe("Noted.");
+      expect((await deliver({ ...approvedLater, metadata: second })).status).toBe(200);
+      expect((await kinds(h, u.id)).identity?.verified).toBe(false);
+      expect((await notifications(h, u.id)).map((n) => n.title)).toEqual(["Verification declined"]);
+      expect((await ignoredAudits(u.id)).map((r) => r.reason)).toEqual([
+        "the event names another verification than the flow's",
+        "the flow is rejected",
+        "the event's verification belongs to another flow",
+      ]);
+      // The second flow is still open: its own verification decides it.
+      expect((await deliver(event(second, "verified", { verification: "v-second" }))).body.message).toBe(
+        "Recorded.",
+      );
+      expect((await kinds(h, u.id)).identity?.verified).toBe(true);
+    });
+
+    it("applies a result changed by hand in the provider's dashboard, verified to rejected and back", async () => {
+      const u = await h.signUp();
+      const flow = await start(u, "passport");
+      const at = (minutes: number) => new Date(Date.UTC(2026, 11, 1, 12, minutes)).toISOString();
+      const v = `v-${++verifications}`;
+      expect((await deliver(event(flow, "verified", { verification: v, timestamp: at(0) }))).status).toBe(
+        200,
+      );
+      expect(await kinds(h, u.id)).toMatchObject({ passport: { verified: true }, nin: { verified: true } });
+
+      const rejected = event(flow, "rejected", {
+        eventName: "verification_updated",
+        verification: v,
+        timestamp: at(10),
+      });
+      expect((await deliver(rejected)).body.message).toBe("Recorded.");
+      expect(await kinds(h, u.id)).toMatchObject({ passport: { verified: false }, nin: { verified: false } });
+      // A completed event of the decided flow, or an update sent before the last one, changes nothing.
+      expect((await deliver(event(flow, "verified", { verification: v, timestamp: at(20) }))).status).toBe(
+        200,
+      );
+      const stale = event(flow, "verified", {
+        eventName: "verification_updated",
+        verification: v,
+        timestamp: at(5),
+      });
+      expect((await deliver(stale)).status).toBe(200);
+      expect((await deliver(rejected)).body.message).toBe("Noted.");
+      expect((await kinds(h, u.id)).nin?.verified).toBe(false);
+
+      const restored = event(flow, "verified", {
+        eventName: "verification_updated",
+        verification: v,
+        timestamp: at(30),
+      });
+      expect((await deliver(restored)).body.message).toBe("Recorded.");
+      expect((await kinds(h, u.id)).nin).toMatchObject({ verified: true, source: "metamap" });
+      expect((await notifications(h, u.id)).map((n) => n.title)).toEqual([
+        "Verification approved",
+        "Verification declined",
+        "Verification approved",
+      ]);
+      const changes = await h.db
+        .selectFrom("audit_log")
+        .select("action")
+        .where("subject", "=", `user:${u.id}`)
+        .orderBy("id")
+        .execute();
+      expect(changes.map((c) => c.action)).toEqual([
+        "verification.updated_rejected",
+        "verification.updated_verified",
+      ]);
+      expect((await ignoredAudits(u.id)).map((r) => r.reason)).toEqual([
+        "the flow is rejected",
+        "the event is older than one applied already",
+      ]);
     });
 
     it("still records a result that comes days later, after a review by hand", async () => {
       const u = await h.signUp();
-      await init(h, u, "identity");
+      const flow = await start(u, "identity");
       vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 5 * 24 * 3600_000 });
       try {
-        expect((await deliver({ ...event(u, "verified"), eventName: "verification_updated" })).status).toBe(
-          200,
-        );
+        const late = event(flow, "verified", { eventName: "verification_updated", verification: "v-late" });
+        expect((await deliver(late)).status).toBe(200);
       } finally {
         vi.useRealTimers();
       }
@@ -408,11 +565,11 @@ describeBothDatabases(
 
     it("records a rejection and leaves progress events alone", async () => {
       const u = await h.signUp();
-      await init(h, u, "identity");
-      expect((await deliver({ ...event(u, "reviewNeeded") })).status).toBe(200);
-      expect((await deliver({ ...event(u, "verified"), eventName: "step_completed" })).status).toBe(200);
+      const flow = await start(u, "identity");
+      expect((await deliver(event(flow, "reviewNeeded"))).status).toBe(200);
+      expect((await deliver(event(flow, "verified", { eventName: "step_completed" }))).status).toBe(200);
       expect(await notifications(h, u.id)).toEqual([]);
-      expect((await deliver(event(u, "rejected"))).status).toBe(200);
+      expect((await deliver(event(flow, "rejected"))).status).toBe(200);
       expect((await kinds(h, u.id)).identity?.verified).toBe(false);
       expect((await notifications(h, u.id)).map((n) => n.title)).toEqual(["Verification declined"]);
     });
@@ -422,6 +579,7 @@ describeBothDatabases(
       IDENTITY_PROVIDER: "metamap",
       METAMAP_CLIENT_ID: "client-id",
       METAMAP_CLIENT_SECRET: "client-secret",
+      METAMAP_FLOW_ID: "flow-id",
       METAMAP_WEBHOOK_SECRET: WEBHOOK_SECRET,
     },
   },

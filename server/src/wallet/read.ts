@@ -6,6 +6,7 @@ import type { AppContext } from "../context.js";
 import type { DB } from "../db/types.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import * as R from "../http/replies.js";
 import { toNaira } from "../ledger/index.js";
 import { walletRecord } from "./account.js";
 
@@ -52,7 +53,11 @@ export async function walletWithLists(
 }
 
 export async function walletReadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/user/wallet", async (request, reply) => {
-    return ok(reply, "Your wallet.", { data: await walletWithLists(ctx.db, userId(request), ctx.config) });
-  });
+  app.get(
+    "/user/wallet",
+    { schema: { response: R.dataReplies(R.walletWithLists) } },
+    async (request, reply) => {
+      return ok(reply, "Your wallet.", { data: await walletWithLists(ctx.db, userId(request), ctx.config) });
+    },
+  );
 }

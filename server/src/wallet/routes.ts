@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
+import * as R from "../http/replies.js";
 import { noFields } from "../http/schema.js";
 import { runPayout } from "./payouts.js";
 import {
@@ -31,6 +32,7 @@ export async function withdrawalRoutes(app: FastifyInstance, ctx: AppContext): P
             amount: { type: ["string", "number", "null"], maxLength: 40 },
           },
         },
+        response: R.dataReplies(R.withdrawal),
       },
     },
     async (request, reply) => {
@@ -53,7 +55,7 @@ export async function withdrawalRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.get<{ Params: { id: number } }>(
     "/user/withdrawal/:id",
-    { schema: idParams },
+    { schema: { ...idParams, response: R.dataReplies(R.withdrawal) } },
     async (request, reply) => {
       return ok(reply, "Withdrawal.", {
         data: await showWithdrawal(ctx.db, userId(request), request.params.id),
@@ -72,6 +74,7 @@ export async function withdrawalRoutes(app: FastifyInstance, ctx: AppContext): P
           required: ["status"],
           properties: { id: anyId, status: { type: "string", enum: ["cancelled"] } },
         },
+        response: R.dataReplies(R.withdrawal),
       },
     },
     async (request, reply) => {
@@ -82,7 +85,7 @@ export async function withdrawalRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.delete<{ Params: { id: number } }>(
     "/user/withdrawal/:id",
-    { schema: { ...idParams, body: noFields({ id: anyId }) } },
+    { schema: { ...idParams, body: noFields({ id: anyId }), response: R.replies() } },
     async (request, reply) => {
       await removeWithdrawal(ctx, userId(request), request.params.id);
       return ok(reply, "The withdrawal has been removed from your list.");

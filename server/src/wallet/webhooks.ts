@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { DepositProvider } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
 import { badRequest, HttpError, notFound, ok, unauthorized } from "../http/envelope.js";
+import * as R from "../http/replies.js";
 import { keepDepositAccount } from "./account.js";
 import { creditDeposit } from "./deposits.js";
 import { settleByReference } from "./payouts.js";
@@ -74,7 +75,19 @@ export async function webhookRoutes(app: FastifyInstance, ctx: AppContext): Prom
     );
     hooks.post<{ Params: { provider: string } }>(
       "/webhooks/deposits/:provider",
-      { config: { public: true }, bodyLimit: WEBHOOK_BODY_LIMIT },
+      {
+        config: { public: true },
+        bodyLimit: WEBHOOK_BODY_LIMIT,
+        schema: {
+          description: "A provider's signed delivery; the raw body is checked against its signature.",
+          params: {
+            type: "object",
+            properties: { provider: { type: "string", maxLength: 40 } },
+            required: ["provider"],
+          },
+          response: R.replies(),
+        },
+      },
       async (request, reply) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         return ok(reply, await receiveWebhook(ctx, request.params.provider, request.headers, raw));

@@ -9,7 +9,7 @@ import { conflict, notFound, unprocessable } from "../http/envelope.js";
 import { InsufficientFunds, toNaira, transfer, WALLET_SOURCES, type WalletSource } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
 import { naira } from "../notifications/service.js";
-import { countsAsVerified } from "../profile/record.js";
+import { countsForInstantPayout } from "../profile/record.js";
 import "../tasks/tables.js";
 import { walletLists } from "./read.js";
 import type { WithdrawalStage, WithdrawalsTable } from "./tables.js";
@@ -117,7 +117,7 @@ async function reviewReason(
     .select("data")
     .where("user_id", "=", userId)
     .executeTakeFirst();
-  if (!verification || !countsAsVerified(JSON.parse(verification.data))) return "account not verified";
+  if (!verification || !countsForInstantPayout(JSON.parse(verification.data))) return "account not verified";
   const dispute = await trx
     .selectFrom("participations as p")
     .innerJoin("tasks as t", "t.id", "p.task_id")

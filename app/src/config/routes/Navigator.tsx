@@ -12,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { errorText } from "@/utils/log";
 import styles from "./Navigator.module.css";
 import { type BackClaim, type NavigatorKey, NavigatorState, type PageRoute, type StackEntry } from "./stack";
 
@@ -206,11 +207,7 @@ class PageBoundary extends Component<{ children: ReactNode }, BoundaryState> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error(
-      "page failed:",
-      error instanceof Error ? error.message : String(error),
-      info.componentStack,
-    );
+    console.error("page failed:", errorText(error), info.componentStack);
   }
 
   override render() {

@@ -1,3 +1,4 @@
+import { errorText } from "@/utils/log";
 import type { NavigatorState } from "./stack";
 
 /**
@@ -49,7 +50,7 @@ export async function handleBack(state: NavigatorState | null, options: BackOpti
     }
   } catch (error) {
     // A screen that failed while deciding keeps its route rather than losing what it shows.
-    console.error("back:", error instanceof Error ? error.message : String(error));
+    console.error("back:", errorText(error));
     return;
   } finally {
     busy = false;

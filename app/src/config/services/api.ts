@@ -4,6 +4,7 @@
  * reply body, or to an empty map when the exchange failed.
  */
 import * as storage from "@/utils/helpers/Storage";
+import { log, logError } from "@/utils/log";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -75,10 +76,6 @@ interface RawReply {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
-}
-
-function log(line: string): void {
-  console.debug(line);
 }
 
 /** Byte-for-byte Latin-1: every byte is the code point of the same number. */
@@ -263,7 +260,7 @@ export class api {
       copy.status = decoded.status ?? raw.status;
       return copy;
     } catch (error) {
-      log(error instanceof Error ? error.message : String(error));
+      logError(error);
       const failed: Reply = {};
       if (error instanceof TimeoutError) timedOutReplies.add(failed);
       return failed;
@@ -340,7 +337,7 @@ function sendWithProgress(
       try {
         onProgress(whole);
       } catch (error) {
-        log(error instanceof Error ? error.message : String(error));
+        logError(error);
       }
     };
     const arm = () => {

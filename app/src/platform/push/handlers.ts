@@ -1,12 +1,5 @@
+import { errorText, log } from "@/utils/log";
 import type { PushMessage, PushMessageHandler, Unsubscribe } from "./types";
-
-function log(line: string): void {
-  console.debug(line);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The app's handlers of one push service, and the routing of what the service delivers to them. */
 export class PushHandlers {

@@ -1,3 +1,4 @@
+import { logError } from "@/utils/log";
 import { PushHandlers, pageVisible, pushMessage } from "./handlers";
 import type { PushPermission, PushPort } from "./types";
 
@@ -72,7 +73,7 @@ export function createWebPush(env: BuildEnv = import.meta.env): PushPort {
         });
         void handlers.emitMessage(message, pageVisible());
       });
-    })().catch((error: unknown) => console.debug(error instanceof Error ? error.message : String(error)));
+    })().catch((error: unknown) => logError(error));
   }
 
   return {

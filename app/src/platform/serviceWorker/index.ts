@@ -1,4 +1,5 @@
 import { isNative } from "@/platform/runtime";
+import { errorText } from "@/utils/log";
 
 /** What the start-up needs of `navigator.serviceWorker` (a port, so tests can hand in their own). */
 export interface WorkerContainer {
@@ -34,7 +35,6 @@ export async function registerServiceWorker(
 export function startServiceWorker(): void {
   if (!import.meta.env.PROD || isNative() || !("serviceWorker" in navigator)) return;
   registerServiceWorker(navigator.serviceWorker as unknown as WorkerContainer, () => location.reload()).catch(
-    (error: unknown) =>
-      console.error("service worker:", error instanceof Error ? error.message : String(error)),
+    (error: unknown) => console.error("service worker:", errorText(error)),
   );
 }

@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import { base64 } from "@/utils/helper";
+import { logError } from "@/utils/log";
 import type { SharePort } from "./types";
 
 /**
@@ -17,7 +18,7 @@ export const nativeShare: SharePort = {
       recursive: true,
     });
     Share.share({ text, files: [written.uri], dialogTitle: text }).catch((error: unknown) => {
-      console.debug(error instanceof Error ? error.message : String(error));
+      logError(error);
     });
   },
 };

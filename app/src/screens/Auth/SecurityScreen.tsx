@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import { RouteGenerator } from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
+import { errorText } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { AuthFrame } from "./AuthFrame";
@@ -24,7 +25,7 @@ export function SecurityScreen() {
     try {
       await provider.login(profile.data as Record<string, unknown>);
     } catch (error) {
-      console.error("security:", error instanceof Error ? error.message : String(error));
+      console.error("security:", errorText(error));
     }
   };
 

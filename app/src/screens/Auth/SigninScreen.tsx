@@ -8,6 +8,7 @@ import { AuthController } from "@/config/services/controllers/AuthController";
 import { NotificationService } from "@/config/services/core/NotificationService";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import * as storage from "@/utils/helpers/Storage";
+import { errorText } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Input } from "@/widget/Input";
@@ -21,10 +22,6 @@ export const AUTO_SIGNIN_DELAY_MS = 1000;
 export interface SigninScreenProps {
   /** Fills the e-mail field (after sign-up and after a password reset). */
   email?: string | undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Task } from "@/config/models/Task";
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { TaskTemplate } from "@/screens/Layouts/Templates/Task";
 import { assetUrl } from "@/utils/helpers/File";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { Empty } from "@/widget/Empty";
 import { Input } from "@/widget/Input";
@@ -17,7 +18,7 @@ async function explore(search: string): Promise<Task[] | null> {
   try {
     return await TaskController.search(search);
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
     return null;
   }
 }

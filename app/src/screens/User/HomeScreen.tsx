@@ -11,6 +11,7 @@ import { ToolbarTemplate } from "@/screens/Layouts/Templates/Toolbar";
 import { WalletCards } from "@/screens/Layouts/Templates/Wallet";
 import { Factory } from "@/utils/helpers/Factory";
 import { assetUrl } from "@/utils/helpers/File";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { DotButton } from "@/widget/DotButton";
 import { Empty } from "@/widget/Empty";
@@ -30,7 +31,7 @@ async function loadDashboard(): Promise<{ wallet: Wallet; tasks: Task[] } | null
     const result = await HomeController.index();
     return result.wallet instanceof Wallet ? { wallet: result.wallet, tasks: result.tasks } : null;
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
     return null;
   }
 }

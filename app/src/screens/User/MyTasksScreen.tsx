@@ -1,19 +1,17 @@
 import { ClipboardList, Plus, UsersRound } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import type { Task } from "@/config/models/Task";
-import { useUncovered } from "@/config/routes/Navigator";
 import { RouteGenerator } from "@/config/routes/router";
+import { useTaskOverview } from "@/config/services/hooks/useTaskOverview";
 import { useUser } from "@/config/services/providers/UserProvider";
 import type { GotoScreen } from "@/screens/Layouts/Dashboard";
 import { TaskTemplate } from "@/screens/Layouts/Templates/Task";
-import { CacheStream, TASKS, tasksLoader } from "@/utils/helpers/Cache";
 import { Factory } from "@/utils/helpers/Factory";
 import { Avatar } from "@/widget/Avatar";
 import { Buttons } from "@/widget/Buttons";
 import { Empty } from "@/widget/Empty";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import styles from "./MyTasksScreen.module.css";
-import { EMPTY_SUMMARY, loadOverview, type Overview } from "./Task/overview";
 import { SummaryTiles } from "./Task/SummaryTiles";
 
 const TABS = ["My Tasks", "Ongoing", "Completed"] as const;
@@ -32,64 +30,13 @@ export function MyTasksScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
   const id = useId();
   const user = useUser();
   const [tab, setTab] = useState<Tab>("My Tasks");
-  const [loading, setLoading] = useState(true);
-  const [overview, setOverview] = useState<Overview | null>(null);
-  const [failed, setFailed] = useState(false);
-  const live = useRef(true);
-  const reads = useRef(0);
-
-  /** The newest read whose overview is shown. */
-  const shown = useRef(0);
-
-  /**
-   * Reads the overview; `quiet` keeps what is shown until the new one is in and reports no failure.
-   * A read never replaces the overview of a newer one.
-   */
-  const read = useCallback(async (quiet: boolean) => {
-    const ticket = ++reads.current;
-    if (!quiet) setLoading(true);
-    const next = await loadOverview();
-    if (!live.current || ticket < shown.current) return;
-    if (next) {
-      shown.current = ticket;
-      setOverview(next);
-      setFailed(false);
-      setLoading(false);
-    } else if (!quiet) {
-      setFailed(true);
-      setLoading(false);
-    }
-  }, []);
-
-  const getTasks = useCallback(() => read(false), [read]);
-
-  /** Reloads once the refill of the cache that the calling screen started has finished. */
-  const syncData = useCallback(() => {
-    setLoading(true);
-    void CacheStream.refilled(TASKS).then(() => read(false));
-  }, [read]);
-
-  useEffect(() => {
-    live.current = true;
-    const cache = new CacheStream();
-    void cache.mount(tasksLoader());
-    void getTasks();
-    // The first view is the cached overview; the fresh one replaces it once stored.
-    void cache.settled.then(() => read(true));
-    return () => {
-      live.current = false;
-    };
-  }, [getTasks, read]);
-
-  useUncovered(() => {
-    void CacheStream.refilled(TASKS).then(() => read(true));
-  });
+  const tasks = useTaskOverview({ refill: true });
+  const { overview, summary, loading, failed, reload: getTasks, sync: syncData } = tasks;
 
   // The form's route settles only when it closes: nothing waits on it.
   const create = () => {
     void RouteGenerator.goto("/user/task/create", { callback: syncData });
   };
-  const summary = overview?.summary ?? EMPTY_SUMMARY;
   const search = (
     <Buttons.primary onPressed={() => gotoScreen(3)} className={styles.emptyButton}>
       Search for Task

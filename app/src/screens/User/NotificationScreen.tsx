@@ -8,6 +8,7 @@ import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { AppBar } from "@/screens/Partials/AppBar";
 import * as dates from "@/utils/date";
 import { DatePattern } from "@/utils/date";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { CustomDialog } from "@/widget/CustomDialog";
 import { Empty } from "@/widget/Empty";
@@ -21,7 +22,7 @@ async function load(notification?: Notification): Promise<Notification[] | null>
   try {
     return await NotificationController.load(notification);
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
     return null;
   }
 }

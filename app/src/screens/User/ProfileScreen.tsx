@@ -15,6 +15,7 @@ import { useUser, useUserProvider } from "@/config/services/providers/UserProvid
 import { webUrl } from "@/config/strings/Endpoints";
 import { signout as signUserOut } from "@/screens/User/Profile/signout";
 import { base64 } from "@/utils/helper";
+import { errorText } from "@/utils/log";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import { NetworkImage } from "@/widget/NetworkImage";
 import { UploadProgress } from "@/widget/UploadProgress";
@@ -102,7 +103,7 @@ export function ProfileScreen() {
         await provider.login(data).catch(() => undefined);
       }
     } catch (error) {
-      console.error("photo:", error instanceof Error ? error.message : String(error));
+      console.error("photo:", errorText(error));
     } finally {
       if (mounted.current) setLoading(false);
     }

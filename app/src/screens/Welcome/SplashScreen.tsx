@@ -2,6 +2,7 @@ import { ArrowRight } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { RouteGenerator } from "@/config/routes/router";
 import * as storage from "@/utils/helpers/Storage";
+import { errorText } from "@/utils/log";
 import styles from "./SplashScreen.module.css";
 
 interface Onboarding {
@@ -77,7 +78,7 @@ export function SplashScreen() {
         stored = await storage.get("user", "map");
       } catch (error) {
         // An unreadable record counts as none: the onboarding ends at sign-in all the same.
-        console.error("splash:", error instanceof Error ? error.message : String(error));
+        console.error("splash:", errorText(error));
       }
       if (!live) return;
       if (stored) {

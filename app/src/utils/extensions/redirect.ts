@@ -2,6 +2,7 @@ import { requireEnv } from "@/config/env";
 import * as router from "@/config/routes/router";
 import { AuthController } from "@/config/services/controllers/AuthController";
 import { appUserProvider } from "@/config/services/providers/UserProvider";
+import { errorText, log } from "@/utils/log";
 
 /** One incoming link, as the link listener hands it over. */
 export interface LinkEvent {
@@ -9,10 +10,6 @@ export interface LinkEvent {
   uri: URL | string;
   /** Its query parameters; empty when it has none. */
   params: Record<string, string>;
-}
-
-function log(line: string): void {
-  console.debug(line);
 }
 
 /** The app's reaction to incoming links. */
@@ -39,7 +36,7 @@ export const Redirect = {
     try {
       await appUserProvider().login(data as Record<string, unknown>);
     } catch (error) {
-      log(`redirect: ${error instanceof Error ? error.message : String(error)}`);
+      log(`redirect: ${errorText(error)}`);
     }
   },
 };

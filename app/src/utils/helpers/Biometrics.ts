@@ -3,6 +3,7 @@
  * use. One instance of the platform service serves the whole app.
  */
 import { BiometricError, type BiometricPromptOptions, biometrics } from "@/platform/biometrics";
+import { errorText, log } from "@/utils/log";
 
 export { BiometricError, isBiometricError } from "@/platform/biometrics";
 
@@ -14,14 +15,6 @@ const PROMPT: BiometricPromptOptions = {
   sensitiveTransaction: true,
   biometricOnly: true,
 };
-
-function log(line: string): void {
-  console.debug(line);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whether the device can authenticate its user: it can check biometrics, or supports device authentication. */
 async function hasBiometrics(): Promise<boolean> {

@@ -5,6 +5,7 @@
  */
 import { TaskController } from "@/config/services/controllers/TaskController";
 import * as storage from "@/utils/helpers/Storage";
+import { errorText, log } from "@/utils/log";
 
 export interface CacheLoader<T = unknown> {
   /** Loads the value (from the backend). */
@@ -14,14 +15,6 @@ export interface CacheLoader<T = unknown> {
 }
 
 export type CacheLoaders = Record<string, CacheLoader>;
-
-function log(line: string): void {
-  console.debug(line);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * How many times each name has been unmounted in this process. A storing that began loading before an

@@ -7,19 +7,12 @@ import { localNotifications, type NotificationDetails } from "@/platform/localNo
 import { type PushMessage, type PushPermission, push } from "@/platform/push";
 import { speech } from "@/platform/speech";
 import * as storage from "@/utils/helpers/Storage";
+import { errorText, log } from "@/utils/log";
 
 /** How long sign-in may wait for the token before it goes on without one. */
 export const TOKEN_WAIT_MS = 3000;
 
 const SPEECH_LANGUAGE = "en-GB";
-
-function log(line: string): void {
-  console.debug(line);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function dataText(message: PushMessage | null): string {
   return JSON.stringify(message?.data ?? null);

@@ -6,6 +6,7 @@ import { useUser, useUserProvider } from "@/config/services/providers/UserProvid
 import { useBusy } from "@/screens/Auth/useBusy";
 import { VerifiedChip } from "@/screens/Layouts/Templates/VerifiedChip";
 import * as files from "@/utils/helpers/File";
+import { errorText } from "@/utils/log";
 import { NAME_MAX } from "@/utils/names";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
@@ -80,9 +81,7 @@ export function EditScreen() {
       .then(([State, Country]) => {
         if (live) setLists({ State, Country });
       })
-      .catch((error: unknown) =>
-        console.error("lists:", error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => console.error("lists:", errorText(error)));
     return () => {
       live = false;
     };

@@ -7,6 +7,7 @@ import { useBusy } from "@/screens/Auth/useBusy";
 import { useAuth } from "@/utils/auth";
 import { isAuthorized } from "@/utils/helper";
 import { assetUrl } from "@/utils/helpers/File";
+import { errorText } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Input } from "@/widget/Input";
@@ -57,7 +58,7 @@ export function PaymentScreen() {
         list.map((bank) => ({ name: bank.name, picture: bank.logo ? assetUrl(bank.logo) : undefined })),
       )
       .catch((error: unknown) => {
-        console.error("banks:", error instanceof Error ? error.message : String(error));
+        console.error("banks:", errorText(error));
         return [];
       })
       .then((list) => {

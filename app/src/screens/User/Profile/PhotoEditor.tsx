@@ -1,5 +1,6 @@
 import { Minus, Plus } from "lucide-react";
 import { type PointerEvent, useEffect, useId, useRef, useState } from "react";
+import { errorText } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { CustomDialog } from "@/widget/CustomDialog";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
@@ -85,7 +86,7 @@ export function PhotoEditor({ file, onCancel, onDone }: PhotoEditorProps) {
     try {
       onDone(await renderCrop(source.image, crop));
     } catch (error) {
-      console.error("photo:", error instanceof Error ? error.message : String(error));
+      console.error("photo:", errorText(error));
       Toaster.error("This picture could not be prepared. Please choose another one.");
       onCancel();
     }

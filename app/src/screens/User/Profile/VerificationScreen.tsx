@@ -9,6 +9,7 @@ import { identityFlow } from "@/platform/identityFlow";
 import { VerificationTemplate } from "@/screens/Layouts/Templates/Verification";
 import { useAuth } from "@/utils/auth";
 import { assetUrl } from "@/utils/helpers/File";
+import { errorText } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { BottomModal } from "@/widget/BottomModal";
 import { Buttons } from "@/widget/Buttons";
@@ -127,9 +128,7 @@ export function VerificationScreen() {
         if (mounted.current) await refresh();
         return;
       }
-      showMetaMapFlow().catch((error: unknown) =>
-        console.error("identity flow:", error instanceof Error ? error.message : String(error)),
-      );
+      showMetaMapFlow().catch((error: unknown) => console.error("identity flow:", errorText(error)));
     }
     if (typeof result.message === "string" && result.message !== "") Toaster.info(result.message);
   };

@@ -13,6 +13,7 @@ import { UserTemplate } from "@/screens/Layouts/Templates/User";
 import { AppBar } from "@/screens/Partials/AppBar";
 import { CacheStream } from "@/utils/helpers/Cache";
 import { assetUrl } from "@/utils/helpers/File";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { ConfirmDialog } from "@/widget/ConfirmDialog";
@@ -40,7 +41,7 @@ async function fetchTask(id: number): Promise<Task | null> {
   try {
     return await TaskController.show(id);
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
     return null;
   }
 }

@@ -1,26 +1,25 @@
-import { useRef, useState } from "react";
-import { useUncovered } from "@/config/routes/Navigator";
+import { useState } from "react";
 import { RouteGenerator } from "@/config/routes/router";
 import type { JsonMap } from "@/config/services/api";
+import { type Overview, readOverview } from "@/config/services/hooks/overview";
+import { useTaskOverview } from "@/config/services/hooks/useTaskOverview";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { EscrowTemplate } from "@/screens/Layouts/Templates/Escrow";
 import { TaskTemplate } from "@/screens/Layouts/Templates/Task";
 import { AppBar } from "@/screens/Partials/AppBar";
-import { CacheStream, TASKS } from "@/utils/helpers/Cache";
 import { Buttons } from "@/widget/Buttons";
 import { Empty } from "@/widget/Empty";
 import styles from "./IndexScreen.module.css";
-import { loadOverview, type Overview, readOverview } from "./overview";
 import { SummaryTiles } from "./SummaryTiles";
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/images/illustration/smartphone-with-hand-fill.png`;
 
-function initial(task: unknown): Overview | null {
+function initial(task: unknown): Overview | undefined {
   if (typeof task !== "object" || task === null || Array.isArray(task)) return readOverview({});
   try {
     return readOverview(task as JsonMap);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -30,19 +29,8 @@ function initial(task: unknown): Overview | null {
  * screen over it closes.
  */
 export function IndexScreen({ task, callback }: { task: unknown; callback?: (() => unknown) | undefined }) {
-  const [overview, setOverview] = useState<Overview | null>(() => initial(task));
-  const reads = useRef(0);
-
-  useUncovered(() => {
-    const ticket = ++reads.current;
-    void CacheStream.refilled(TASKS)
-      .then(() => loadOverview())
-      .then((next) => {
-        if (next && ticket === reads.current) setOverview(next);
-      });
-  });
-
-  const summary = overview?.summary ?? { total: 0, active: 0, completed: 0 };
+  const [opened] = useState(() => initial(task));
+  const { overview, summary } = useTaskOverview({ initial: opened });
   const tasks = overview?.tasks ?? [];
   return (
     <Kelvora>

@@ -14,7 +14,7 @@ import { deferred } from "@/utils/deferred.testing";
 import { Toaster } from "@/utils/toaster";
 import { FILE_TOO_LARGE, FILE_TYPE_REFUSED } from "@/utils/upload";
 import { installDialogPolyfill } from "@/widget/dialogPolyfill.testing";
-import { LOAD_FAILED, POLL_MS, TaskScreen } from "./TaskScreen";
+import { POLL_MS, TaskScreen } from "./TaskScreen";
 
 vi.mock("@/platform/preferences", async () => {
   const { MemoryPreferences } = await import("@/platform/preferences/double");
@@ -60,7 +60,6 @@ const room = (fields: Record<string, unknown> = {}, chats: unknown[] = []): Task
   payment: payment(fields),
   chats,
 });
-const FAILED: TaskChat = { task: {}, payment: {}, chats: [] };
 const ok: ResultMap = { error: false, message: "Done." };
 
 let chat: MockInstance;
@@ -102,57 +101,7 @@ async function tick(ms = POLL_MS) {
 
 const button = (name: string) => screen.queryByRole("button", { name: new RegExp(name) });
 
-describe("the poll", () => {
-  it("keeps one fetch in flight and asks again once it has an answer", async () => {
-    const slow = deferred<TaskChat>();
-    chat.mockReturnValueOnce(slow.promise).mockResolvedValue(room());
-    await mount(OWNER, <TaskScreen task={task()} payment={payment()} />);
-    await tick();
-    await tick();
-    await tick();
-    expect(chat).toHaveBeenCalledTimes(1);
-    await act(async () => slow.resolve(room()));
-    await tick();
-    expect(chat).toHaveBeenCalledTimes(2);
-    expect(chat).toHaveBeenLastCalledWith({ id: 5, pId: 21 });
-  });
-
-  it("leaves once when the first load fails while it is on top", async () => {
-    chat.mockResolvedValue(FAILED);
-    await mount(OWNER, <TaskScreen task={task()} payment={payment()} />);
-    await tick();
-    await tick();
-    await tick();
-    expect(route.closed).toBe(1);
-    expect(toastError).toHaveBeenCalledTimes(1);
-    expect(toastError).toHaveBeenCalledWith(LOAD_FAILED);
-  });
-
-  it("does not close another screen: covered, it stays, and leaves only once on top again", async () => {
-    chat.mockResolvedValue(FAILED);
-    route.top = false;
-    await mount(OWNER, <TaskScreen task={task()} payment={payment()} />);
-    await tick();
-    await tick();
-    expect(route.closed).toBe(0);
-    expect(toastError).not.toHaveBeenCalled();
-    route.top = true;
-    await tick();
-    await tick();
-    expect(route.closed).toBe(1);
-  });
-
-  it("a failure after the first success changes nothing", async () => {
-    chat.mockResolvedValueOnce(room()).mockResolvedValue(FAILED);
-    await mount(OWNER, <TaskScreen task={task()} payment={payment()} />);
-    await tick();
-    await tick();
-    await tick();
-    expect(route.closed).toBe(0);
-    expect(toastError).not.toHaveBeenCalled();
-    expect(button("Confirm Payment")).not.toBeNull();
-  });
-
+describe("the room", () => {
   it("draws nothing again when a poll brings nothing new", async () => {
     const chats = [
       {
@@ -180,6 +129,40 @@ describe("the poll", () => {
     await tick();
     expect(chat.mock.calls.length).toBeGreaterThanOrEqual(5);
     expect(commits).toBe(settled);
+  });
+});
+
+describe("the task's data", () => {
+  const windowText = () =>
+    screen.getByText("Window").parentElement?.textContent?.replace("Window", "").trim();
+
+  it.each([
+    ["pending", "1h, 29m, 59s"],
+    ["declined", "1h, 29m, 59s"],
+    ["confirmed", "n/a"],
+    ["expired", "n/a"],
+  ])("a %s participation's window reads %s", async (status, text) => {
+    vi.setSystemTime(new Date("2027-01-02T12:00:00Z"));
+    const fields = { status, window: "2027-01-02T13:30:00Z" };
+    chat.mockResolvedValue(room(fields));
+    await mount(OWNER, <TaskScreen task={task()} payment={payment(fields)} />);
+    await tick(0);
+    await tick(1000);
+    expect(windowText()).toBe(text);
+  });
+
+  it("folds into one line naming the task and its status, which opens and closes the box", async () => {
+    chat.mockResolvedValue(room({ status: "declined" }));
+    await mount(OWNER, <TaskScreen task={task()} payment={payment()} />);
+    await tick(0);
+    const summary = screen.getByRole("button", { name: /Task #5 .* declined/ });
+    const box = document.getElementById(summary.getAttribute("aria-controls") ?? "");
+    expect(box?.contains(screen.getByRole("region", { name: "Task information" }))).toBe(true);
+    expect(summary.getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(summary);
+    expect(summary.getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(summary);
+    expect(summary.getAttribute("aria-expanded")).toBe("false");
   });
 });
 

@@ -6,6 +6,7 @@ import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { PaymentTemplate } from "@/screens/Layouts/Templates/Payment";
 import { WalletCards } from "@/screens/Layouts/Templates/Wallet";
 import { AppBar } from "@/screens/Partials/AppBar";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { TransactionList } from "./TransactionList";
 import styles from "./Wallet.module.css";
@@ -26,7 +27,7 @@ export function DepositScreen() {
       try {
         list = await WalletController.loadDeposits();
       } catch (error) {
-        console.debug(error instanceof Error ? error.message : String(error));
+        logError(error);
       }
       if (!open) return;
       if (list) setDeposits(list);

@@ -13,6 +13,7 @@ import { AppBar } from "@/screens/Partials/AppBar";
 import { DatePattern } from "@/utils/date";
 import { capitalize } from "@/utils/extensions/string";
 import { currency } from "@/utils/helper";
+import { logError } from "@/utils/log";
 import { FALLBACK_ERROR, Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { ConfirmDialog } from "@/widget/ConfirmDialog";
@@ -42,7 +43,7 @@ async function capture(node: HTMLElement): Promise<Blob | null> {
     });
     return blob.size > 0 ? blob : null;
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
     return null;
   }
 }
@@ -90,7 +91,7 @@ export function ReceiptScreen({ type: givenType, data, callback }: ReceiptScreen
       try {
         fresh = await WithdrawController.show(initial.id);
       } catch (error) {
-        console.debug(error instanceof Error ? error.message : String(error));
+        logError(error);
       }
       if (!mounted.current) return;
       if (!fresh) {
@@ -160,7 +161,7 @@ export function ReceiptScreen({ type: givenType, data, callback }: ReceiptScreen
       try {
         await share.shareFile({ name: receiptFileName(reference), type: "image/png", data: image }, text);
       } catch (error) {
-        console.debug(error instanceof Error ? error.message : String(error));
+        logError(error);
         Toaster.error(CAPTURE_FAILED);
       }
     } finally {
@@ -312,6 +313,6 @@ async function runCallback(callback: (() => unknown) | undefined): Promise<void>
   try {
     await callback();
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
   }
 }

@@ -8,6 +8,7 @@ import { WalletCards } from "@/screens/Layouts/Templates/Wallet";
 import { AppBar } from "@/screens/Partials/AppBar";
 
 import { currency } from "@/utils/helper";
+import { logError } from "@/utils/log";
 import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Dropdown } from "@/widget/Dropdown";
@@ -73,7 +74,7 @@ export function WithdrawScreen({ callback }: WithdrawScreenProps) {
     if (callback) {
       void Promise.resolve()
         .then(callback)
-        .catch((error: unknown) => console.debug(error instanceof Error ? error.message : String(error)));
+        .catch((error: unknown) => logError(error));
     }
     leave();
   };

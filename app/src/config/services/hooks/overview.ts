@@ -2,6 +2,7 @@ import { Task } from "@/config/models/Task";
 import type { JsonMap } from "@/config/services/api";
 import { TaskController } from "@/config/services/controllers/TaskController";
 import { CacheStream, TASKS } from "@/utils/helpers/Cache";
+import { logError } from "@/utils/log";
 
 /** The counts of the user's own tasks. */
 export interface Summary {
@@ -85,7 +86,7 @@ export async function loadOverview(cache: CacheStream = new CacheStream()): Prom
     if (map === null || typeof map !== "object" || Array.isArray(map)) return null;
     return readOverview(map as JsonMap);
   } catch (error) {
-    console.debug(error instanceof Error ? error.message : String(error));
+    logError(error);
     return null;
   }
 }

@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import fastifySwagger from "@fastify/swagger";
+import type { FastifyInstance, FastifySchema, RouteOptions } from "fastify";
+import { SHARED } from "./replies.js";
+
+/** The written document, beside the server's package file (from `src/http/` and `dist/http/` alike). */
+export const DOCUMENT_URL = new URL("../../openapi.json", import.meta.url);
+const PACKAGE_URL = new URL("../../package.json", import.meta.url);
+
+const isApi = (url: string) => url === "/api" || url.startsWith("/api/");
+
+/** True when `route` is public by its own config or outside the session's paths. */
+function needsSession(route: RouteOptions): boolean {
+  const config = (route.config ?? {}) as { public?: boolean };
+  return !config.public && route.url.startsWith("/api/user/");
+}
+
+/**
+ * The OpenAPI 3.1 document, built by `@fastify/swagger` from every route's own schemas (bodies,
+ * parameters, replies). Only the API under `/api` is in it: pages, the app's files and the stored
+ * files are not an interface.
+ */
+export async function installOpenApi(app: FastifyInstance): Promise<void> {
+  const { version } = JSON.parse(fs.readFileSync(PACKAGE_URL, "utf8")) as { version: string };
+  for (const schema of SHARED) app.addSchema(schema);
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: "3.1.0",
+      info: {
+        title: "Kelvora API",
+        version,
+        description:
+          "Every reply is JSON with `status` (200 for every success) and `message` (a sentence to show), " +
+          "plus `data` where a route has it. Refusals and failures carry the HTTP status that fits and the " +
+          "same two keys.",
+      },
+      servers: [{ url: "/" }],
+      components: { securitySchemes: { session: { type: "http", scheme: "bearer" } } },
+    },
+    // Shared records keep their own names among the document's components.
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === "string" ? json.$id : `def-${i}`,
+    },
+    transform({ schema, url, route }) {
+      if (!isApi(url) || route.method === "HEAD" || route.method === "OPTIONS") {
+        return { schema: { ...(schema ?? {}), hide: true } as FastifySchema, url };
+      }
+      const security = needsSession(route) ? [{ session: [] }] : [];
+      return { schema: { ...(schema ?? {}), security } as FastifySchema, url };
+    },
+  });
+}
+
+/** `GET /api/openapi.json`: the document of the running server. */
+export async function openApiRoutes(app: FastifyInstance): Promise<void> {
+  app.get("/openapi.json", { config: { public: true }, schema: { hide: true } }, async (_request, reply) =>
+    reply.header("cache-control", "no-cache").send(app.swagger()),
+  );
+}
