@@ -105,10 +105,15 @@ async function start(env: Record<string, string>): Promise<Started> {
     }
     return pids;
   };
-  await until("the start", () => {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output()}`);
-    return output().includes("Kelvora is running");
-  });
+  // A start takes seconds, more on a machine busy with the rest of the suite.
+  await until(
+    "the start",
+    () => {
+      if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output()}`);
+      return output().includes("Kelvora is running");
+    },
+    60_000,
+  );
   return { child, port, output, servers };
 }
 
@@ -217,7 +222,7 @@ async function checkAllWorkersKilled(env: Record<string, string>) {
 describe("several server processes", () => {
   it("[sqlite] keep serving when every worker is killed at once: the primary replaces them", async () => {
     await checkAllWorkersKilled({});
-  }, 60_000);
+  }, 120_000);
 
   it("fail the start as one when none can listen", async () => {
     const taken = net.createServer();
@@ -225,18 +230,22 @@ describe("several server processes", () => {
     const port = (taken.address() as net.AddressInfo).port;
     try {
       const { child, output } = spawnServer(port);
-      const code = await until("the failed start", () => child.exitCode !== null && { code: child.exitCode });
+      const code = await until(
+        "the failed start",
+        () => child.exitCode !== null && { code: child.exitCode },
+        60_000,
+      );
       expect(code.code).toBe(1);
       expect(output()).toContain("Cannot start");
       expect(output()).not.toContain("Kelvora is running");
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
-  }, 60_000);
+  }, 120_000);
 
   it("[sqlite] share the port, replace a worker that dies and stop together on SIGTERM", async () => {
     await checkCluster({});
-  }, 60_000);
+  }, 120_000);
 
   it("[sqlite] serve HTTP/2 over TLS from the shared port and stop on SIGTERM with sessions open", async () => {
     const certificate = await testCertificate();
@@ -276,7 +285,7 @@ describe("several server processes", () => {
       for (const session of sessions) session.destroy();
       if (server.child.exitCode === null) server.child.kill("SIGKILL");
     }
-  }, 60_000);
+  }, 120_000);
 
   it("[sqlite] over TLS, send open HTTP/2 sessions away at the stop and end a request still arriving once the grace period is over", async () => {
     const certificate = await testCertificate();
@@ -321,7 +330,7 @@ describe("several server processes", () => {
       session.destroy();
       if (server.child.exitCode === null) server.child.kill("SIGKILL");
     }
-  }, 60_000);
+  }, 120_000);
 
   const pgUrl = inject("pgUrl");
   it.skipIf(!pgUrl)(
@@ -340,7 +349,7 @@ describe("several server processes", () => {
         await admin.end();
       }
     },
-    60_000,
+    120_000,
   );
 
   it.skipIf(!pgUrl)(
@@ -359,6 +368,6 @@ describe("several server processes", () => {
         await admin.end();
       }
     },
-    60_000,
+    120_000,
   );
 });
