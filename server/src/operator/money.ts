@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { audit } from "../audit/service.js";
+import { type AuditEntry, audit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
 import { transaction } from "../db/index.js";
 import { conflict, HttpError, notFound } from "../http/envelope.js";
@@ -119,7 +119,11 @@ export interface LedgerCheckResult {
 }
 
 /** `ledger-check`: the ledger's and the tasks' invariants; the run is kept in the audit trail. */
-export async function runLedgerCheck(ctx: Pick<AppContext, "db">, actor: string): Promise<LedgerCheckResult> {
+export async function runLedgerCheck(
+  ctx: Pick<AppContext, "db">,
+  actor: string,
+  options: { record?: (entry: AuditEntry) => Promise<void> } = {},
+): Promise<LedgerCheckResult> {
   const problems = [...(await checkLedger(ctx.db)), ...(await checkTasks(ctx.db))].map((p) => p.problem);
   const count = async (table: "ledger_accounts" | "ledger_transfers") =>
     Number(
@@ -137,14 +141,13 @@ export async function runLedgerCheck(ctx: Pick<AppContext, "db">, actor: string)
     transfers: await count("ledger_transfers"),
     checked_at: new Date().toISOString(),
   };
-  await transaction(ctx.db, (trx) =>
-    audit(trx, {
-      actor,
-      action: "ledger.check",
-      subject: "ledger",
-      detail: { problems: problems.length, list: problems.slice(0, 20) },
-    }),
-  );
+  const entry: AuditEntry = {
+    actor,
+    action: "ledger.check",
+    subject: "ledger",
+    detail: { problems: problems.length, list: problems.slice(0, 20) },
+  };
+  await (options.record ? options.record(entry) : transaction(ctx.db, (trx) => audit(trx, entry)));
   return result;
 }
 

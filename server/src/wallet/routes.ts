@@ -24,7 +24,7 @@ export async function withdrawalRoutes(app: FastifyInstance, ctx: AppContext): P
   app.post<{ Body: WithdrawalBody }>(
     "/user/withdrawal",
     {
-      config: { refuseFrozen: true },
+      config: { refuseFrozen: true, idempotent: true },
       schema: {
         body: {
           type: "object",
