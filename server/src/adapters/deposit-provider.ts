@@ -79,7 +79,8 @@ export function signatureMatches(received: unknown, expectedHex: string): boolea
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const REFERENCE = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
+/** Paystack allows letters, digits, "-", "." and "="; the sandbox's own use "_" and ":" too. */
+const REFERENCE = /^[A-Za-z0-9_.:=-]{1,100}$/;
 /** Larger single deposits than this are not believed (₦100,000,000). */
 export const MAX_DEPOSIT_KOBO = 10_000_000_000;
 

@@ -11,6 +11,7 @@ import { HttpError } from "../http/envelope.js";
 import { commands, UsageError } from "./commands.js";
 import "../account/commands.js";
 import "./backup.js";
+import "./deposits.js";
 import "./money.js";
 import "./verification.js";
 

@@ -20,6 +20,8 @@ export type AccountRef =
   | { kind: "withdrawal_hold"; withdrawalId: number }
   | { kind: "platform_revenue" }
   | { kind: "platform_promotions" }
+  /** Deposits that reached no open wallet, until the operator credits or refunds them. */
+  | { kind: "held_deposits" }
   | { kind: "outside_world" };
 
 export type AccountKind = AccountRef["kind"];
@@ -51,7 +53,10 @@ export type TransferKind =
   | "withdrawal_fee"
   | "referral_bonus"
   | "cashback"
-  | "adjustment";
+  | "adjustment"
+  | "deposit_held"
+  | "held_deposit_credit"
+  | "held_deposit_refund";
 
 export interface TransferInput {
   debit: AccountRef;
@@ -96,6 +101,8 @@ export function accountKey(ref: AccountRef): string {
       return "platform:revenue";
     case "platform_promotions":
       return "platform:promotions";
+    case "held_deposits":
+      return "platform:held_deposits";
     case "outside_world":
       return "world";
   }

@@ -42,7 +42,9 @@ export async function receiveWebhook(
   if (!event) throw badRequest("The delivery is not one this provider sends.");
   switch (event.type) {
     case "deposit": {
-      const { credited } = await creditDeposit(ctx, provider.name, event);
+      const { credited, heldId } = await creditDeposit(ctx, provider.name, event);
+      // Money that arrived is acknowledged either way: a refusal would only be delivered again.
+      if (heldId !== undefined) return "Deposit held for the operator: no open wallet has this account.";
       return credited ? "Deposit credited." : "Deposit already credited.";
     }
     case "account_assigned": {
