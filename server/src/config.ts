@@ -69,6 +69,8 @@ export interface Config {
   withdrawalAutoDailyKobo: number;
   /** A payout the provider has not answered is asked about again after this long. */
   payoutRetrySeconds: number;
+  /** Requests of one deposit account before it is left to the operator. */
+  depositAccountMaxAttempts: number;
   /** After a change of payout account, e-mail address or password, withdrawals wait this long for the operator. */
   accountChangeHoldHours: number;
 
@@ -312,6 +314,7 @@ export function loadConfig(env: Env = process.env): Config {
     withdrawalAutoMaxKobo: naira(env, "WITHDRAWAL_AUTO_MAX", 5000),
     withdrawalAutoDailyKobo: naira(env, "WITHDRAWAL_AUTO_DAILY", 20000),
     payoutRetrySeconds: integer(env, "PAYOUT_RETRY_SECONDS", 300, 10, 86400),
+    depositAccountMaxAttempts: integer(env, "DEPOSIT_ACCOUNT_MAX_ATTEMPTS", 8, 1, 100),
     accountChangeHoldHours: integer(env, "ACCOUNT_CHANGE_HOLD_HOURS", 24, 1, 24 * 365),
 
     paymentsProvider,

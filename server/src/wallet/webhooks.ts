@@ -4,6 +4,7 @@ import type { AppContext } from "../context.js";
 import { badRequest, HttpError, notFound, ok, unauthorized } from "../http/envelope.js";
 import * as R from "../http/replies.js";
 import { keepDepositAccount } from "./account.js";
+import { markAssigned } from "./deposit-accounts.js";
 import { creditDeposit } from "./deposits.js";
 import { settleByReference } from "./payouts.js";
 
@@ -58,6 +59,7 @@ export async function receiveWebhook(
         .executeTakeFirst();
       if (!wallet) throw new HttpError(422, "No wallet belongs to this customer.");
       await keepDepositAccount(ctx.db, wallet.id, event.account);
+      await markAssigned(ctx, wallet.id);
       return "Deposit account stored.";
     }
     case "payout":
