@@ -1,5 +1,6 @@
 import { audit } from "../audit/service.js";
 import { transaction } from "../db/index.js";
+import { listDepositAccountRequests } from "../wallet/deposit-accounts.js";
 import { creditHeldDeposit, listHeldDeposits, refundHeldDeposit } from "../wallet/held-deposits.js";
 import { type Command, commands, positiveId, table, UsageError } from "./commands.js";
 
@@ -47,8 +48,22 @@ const refundHeld: Command = {
   },
 };
 
+const depositAccounts: Command = {
+  usage: "deposit-accounts",
+  summary:
+    "list deposit accounts asked for and not yet opened: dead (the provider never answered), waiting for the customer's validation, still being asked",
+  async run({ ctx, actor, out }) {
+    table(out, (await listDepositAccountRequests(ctx)) as never);
+    await transaction(ctx.db, (trx) =>
+      audit(trx, { actor, action: "deposit_accounts.list", subject: "deposit_account_requests" }),
+    );
+    return 0;
+  },
+};
+
 Object.assign(commands, {
   deposits,
+  "deposit-accounts": depositAccounts,
   "credit-held-deposit": creditHeld,
   "refund-held-deposit": refundHeld,
 });
