@@ -3,7 +3,7 @@ import type { AppContext } from "../context.js";
 import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
 import * as R from "../http/replies.js";
-import { latestParticipations, trendingTasks } from "../tasks/service.js";
+import { latestParticipations, trendingTasks } from "../tasks/reads.js";
 import { walletWithLists } from "../wallet/read.js";
 
 export async function dashboardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -5,7 +5,8 @@ import { dataAddress, drawPng } from "../files/png.js";
 import { notify } from "../notifications/service.js";
 import { updatePhoto } from "../profile/service.js";
 import { runSweep } from "../sweep/index.js";
-import { collectTask, createTask, decidePayment, disputeTask, redeemTask } from "../tasks/service.js";
+import { createTask } from "../tasks/authoring.js";
+import { collectTask, decidePayment, disputeTask, redeemTask } from "../tasks/participation.js";
 import { type SeedStep, type SeedWorld, seedFundedUser } from "./index.js";
 
 /**

@@ -6,20 +6,9 @@ import { ok } from "../http/envelope.js";
 import { fileBody } from "../http/file-body.js";
 import * as R from "../http/replies.js";
 import { noFields } from "../http/schema.js";
-import {
-  collectTask,
-  createTask,
-  decidePayment,
-  deleteTask,
-  disputeTask,
-  exploreTasks,
-  type RedeemBody,
-  redeemTask,
-  showTask,
-  type TaskBody,
-  taskOverview,
-  updateTask,
-} from "./service.js";
+import { createTask, deleteTask, type TaskBody, updateTask } from "./authoring.js";
+import { collectTask, decidePayment, disputeTask, type RedeemBody, redeemTask } from "./participation.js";
+import { exploreTasks, showTask, taskOverview } from "./reads.js";
 
 const id = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 const idParams = { params: { type: "object", properties: { id }, required: ["id"] } };

@@ -35,6 +35,7 @@ export async function receiveWebhook(
   providerName: string,
   headers: Headers,
   rawBody: Buffer,
+  log?: { error(obj: object, msg: string): void },
 ): Promise<string> {
   const provider = receivers(ctx).get(providerName);
   if (!provider) throw notFound("There is no payment provider of this name.");
@@ -62,9 +63,18 @@ export async function receiveWebhook(
       await markAssigned(ctx, wallet.id);
       return "Deposit account stored.";
     }
-    case "payout":
-      await settleByReference(ctx, event.reference, event.outcome, event.reason);
-      return "Payout recorded.";
+    case "payout": {
+      const settled = await settleByReference(ctx, event);
+      if (settled === "alert") {
+        log?.error(
+          { reference: event.reference, outcome: event.outcome },
+          "payout answer raised to the operator",
+        );
+        return "Payout raised to the operator.";
+      }
+      if (settled === "unknown") return "No payout has this reference.";
+      return settled === "settled" ? "Payout recorded." : "Payout already recorded.";
+    }
     case "ignored":
       return "Nothing to do.";
   }
@@ -94,7 +104,10 @@ export async function webhookRoutes(app: FastifyInstance, ctx: AppContext): Prom
       },
       async (request, reply) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        return ok(reply, await receiveWebhook(ctx, request.params.provider, request.headers, raw));
+        return ok(
+          reply,
+          await receiveWebhook(ctx, request.params.provider, request.headers, raw, request.log),
+        );
       },
     );
   });

@@ -1,8 +1,8 @@
 /**
  * Explore search over 100,000 tasks, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL:
  *
- *   npx tsx src/tasks/search-bench.ts [--tasks 100000] [--runs 30]
- *   BENCH_DATABASE_URL=postgres://… npx tsx src/tasks/search-bench.ts
+ *   npx tsx bench/search-bench.ts [--tasks 100000] [--runs 30]
+ *   BENCH_DATABASE_URL=postgres://… npx tsx bench/search-bench.ts
  *
  * Fills a fresh database (a temporary SQLite file; a new PostgreSQL schema, dropped afterwards) with
  * tasks of random campaigns, then times `exploreTasks` (the query and the records of the reply) for
@@ -15,12 +15,12 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { type Insertable, sql } from "kysely";
 import pg from "pg";
-import { loadConfig } from "../config.js";
-import { type Database, nowIso, openDatabase } from "../db/index.js";
-import { migrateToLatest } from "../db/migrate.js";
-import { searchText, TASK_TYPES } from "./rules.js";
-import { exploreTasks } from "./service.js";
-import type { TasksTable } from "./tables.js";
+import { loadConfig } from "../src/config.js";
+import { type Database, nowIso, openDatabase } from "../src/db/index.js";
+import { migrateToLatest } from "../src/db/migrate.js";
+import { exploreTasks } from "../src/tasks/reads.js";
+import { searchText, TASK_TYPES } from "../src/tasks/rules.js";
+import type { TasksTable } from "../src/tasks/tables.js";
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
