@@ -888,7 +888,10 @@ describeBothDatabases(
   (h) => {
     /** A bank transfer into the user's dedicated account, as Paystack reports it and books it. */
     async function deposit(u: TestUser, amountKobo: number, fees: number) {
-      const account = (await walletOf(h, u)).meta.account_number;
+      // The account is opened when the user asks for it (the wallet card's deposit panel).
+      const account =
+        (await walletOf(h, u)).meta.account_number ??
+        (await h.request("POST", "/user/wallet/account", { token: u.token })).body.data.meta.account_number;
       const reference = `T-DVA-${u.id}-${amountKobo}`;
       const res = await webhook(h, "charge.success", {
         reference,
