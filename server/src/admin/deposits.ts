@@ -1,10 +1,9 @@
-import { audit } from "../audit/service.js";
-import { transaction } from "../db/index.js";
 import { listDepositAccountRequests } from "../wallet/deposit-accounts.js";
 import { creditHeldDeposit, listHeldDeposits, refundHeldDeposit } from "../wallet/held-deposits.js";
-import { type Command, commands, positiveId, table, UsageError } from "./commands.js";
+import { auditRead, type Command, commands, positiveId, table, UsageError } from "./commands.js";
 
 const deposits: Command = {
+  readOnly: true,
   usage: "deposits --held [--all] [--limit N]",
   summary:
     "list signed deposits that reached no open wallet, waiting for the operator (--all: decided ones too)",
@@ -14,9 +13,12 @@ const deposits: Command = {
     const limit = at >= 0 ? positiveId(args[at + 1], "The limit") : 100;
     const all = args.includes("--all");
     table(out, (await listHeldDeposits(ctx, { all, limit })) as never);
-    await transaction(ctx.db, (trx) =>
-      audit(trx, { actor, action: "held_deposits.list", subject: "held_deposits", detail: { all, limit } }),
-    );
+    await auditRead(ctx, {
+      actor,
+      action: "held_deposits.list",
+      subject: "held_deposits",
+      detail: { all, limit },
+    });
     return 0;
   },
 };
@@ -49,14 +51,13 @@ const refundHeld: Command = {
 };
 
 const depositAccounts: Command = {
+  readOnly: true,
   usage: "deposit-accounts",
   summary:
     "list deposit accounts asked for and not yet opened: dead (the provider never answered), waiting for the customer's validation, still being asked",
   async run({ ctx, actor, out }) {
     table(out, (await listDepositAccountRequests(ctx)) as never);
-    await transaction(ctx.db, (trx) =>
-      audit(trx, { actor, action: "deposit_accounts.list", subject: "deposit_account_requests" }),
-    );
+    await auditRead(ctx, { actor, action: "deposit_accounts.list", subject: "deposit_account_requests" });
     return 0;
   },
 };
