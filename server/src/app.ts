@@ -48,6 +48,7 @@ import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
 import { EMAIL_VERIFICATION_JOB, sendEmailVerification } from "./verification/service.js";
+import { depositAccountRoutes } from "./wallet/deposit-accounts.js";
 import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletReadRoutes } from "./wallet/read.js";
 import { withdrawalRoutes } from "./wallet/routes.js";
@@ -68,6 +69,7 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dashboardRoutes,
   walletReadRoutes,
+  depositAccountRoutes,
   withdrawalRoutes,
   webhookRoutes,
   verificationRoutes,

@@ -13,6 +13,7 @@ import { commands, UsageError } from "./commands.js";
 import "../account/commands.js";
 import "./backup.js";
 import "./console.js";
+import "./deposits.js";
 import "./storage.js";
 import "./money.js";
 import "./payouts.js";

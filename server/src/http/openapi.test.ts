@@ -49,5 +49,12 @@ describeBothDatabases("the served API document", (h) => {
     expect(reply.body.components.schemas.User.required).toContain("wallet");
     expect(reply.body.paths["/api/operator/users"].get.security).toEqual([{ operator: [] }]);
     expect(reply.body.paths["/api/operator/login"].post.security).toEqual([]);
+    const key = (path: string, method: string) =>
+      (reply.body.paths[path][method].parameters ?? []).some(
+        (p: { in: string; name: string }) => p.in === "header" && p.name === "idempotency-key",
+      );
+    expect(key("/api/user/withdrawal", "post")).toBe(true);
+    expect(key("/api/user/tasks/{id}/chat/{pId}", "post")).toBe(true);
+    expect(key("/api/user/tasks/{id}/chat/{pId}", "get")).toBe(false);
   });
 });
