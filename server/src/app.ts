@@ -26,6 +26,7 @@ import { healthRoutes } from "./health/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
+import { installIdempotency } from "./http/idempotency.js";
 import {
   allowClosingEveryConnection,
   closingReply,
@@ -45,6 +46,7 @@ import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
 import { EMAIL_VERIFICATION_JOB, sendEmailVerification } from "./verification/service.js";
+import { depositAccountRoutes } from "./wallet/deposit-accounts.js";
 import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletReadRoutes } from "./wallet/read.js";
 import { withdrawalRoutes } from "./wallet/routes.js";
@@ -65,6 +67,7 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dashboardRoutes,
   walletReadRoutes,
+  depositAccountRoutes,
   withdrawalRoutes,
   webhookRoutes,
   verificationRoutes,
@@ -245,6 +248,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     windowMs: config.uploadRateWindowSeconds * 1000,
   });
   installAuthHook(app, ctx.db, config.sessionDays);
+  installIdempotency(app, ctx.db);
   installNulGuard(app);
 
   // Computed once; every reply gets the same set.
@@ -316,7 +320,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
         reply
           .code(204)
           .header("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS")
-          .header("access-control-allow-headers", "Content-Type, Authorization")
+          .header("access-control-allow-headers", "Content-Type, Authorization, Idempotency-Key")
           .header("access-control-max-age", "86400")
           .send();
       });

@@ -3,6 +3,8 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import client from "prom-client";
 import type { AppContext } from "../context.js";
+import { databaseNow } from "../db/index.js";
+import "../tasks/tables.js";
 
 /** IPC between a worker that was asked for `/metrics` and the primary that gathers every worker's. */
 const GATHER = "kelvora:metrics-gather";
@@ -107,6 +109,52 @@ function stateMetrics(ctx: AppContext): client.Registry {
         .executeTakeFirst();
       this.set({ state: "overdue" }, Number(row?.overdue ?? 0));
       this.set({ state: "dead_letter" }, Number(row?.dead ?? 0));
+    },
+  });
+  new client.Gauge({
+    name: "kelvora_sweep_lag_seconds",
+    help: "Seconds since each background loop (the deadlines sweep, payouts, storage) last ran, by the database's clock.",
+    labelNames: ["loop"],
+    registers: [registry],
+    async collect() {
+      const [now, rows] = await Promise.all([
+        databaseNow(db),
+        db.selectFrom("sweep_claims").select(["name", "ran_at"]).where("ran_at", "is not", null).execute(),
+      ]);
+      this.reset();
+      for (const row of rows) {
+        if (row.ran_at)
+          this.set({ loop: row.name }, Math.max(0, (now.getTime() - Date.parse(row.ran_at)) / 1000));
+      }
+    },
+  });
+  const lastCheck = async () => {
+    const row = await db
+      .selectFrom("audit_log")
+      .select(["detail", "created_at"])
+      .where("action", "=", "ledger.check")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return null;
+    const problems = Number((JSON.parse(row.detail) as { problems?: unknown }).problems ?? 0);
+    return { problems: Number.isFinite(problems) ? problems : 0, at: Date.parse(row.created_at) };
+  };
+  new client.Gauge({
+    name: "kelvora_ledger_check_problems",
+    help: "Problems the last ledger check found (0: sound); NaN until a check has run.",
+    registers: [registry],
+    async collect() {
+      this.set((await lastCheck())?.problems ?? Number.NaN);
+    },
+  });
+  new client.Gauge({
+    name: "kelvora_ledger_check_age_seconds",
+    help: "Seconds since the last ledger check ran; NaN until one has run.",
+    registers: [registry],
+    async collect() {
+      const last = await lastCheck();
+      this.set(last ? Math.max(0, (Date.now() - last.at) / 1000) : Number.NaN);
     },
   });
   new client.Gauge({

@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import { startChild } from "../../test/child-server.js";
 import { describeBothDatabases } from "../../test/harness.js";
+import { audit } from "../audit/service.js";
 
 const TOKEN = "metrics-token-for-tests-0123456789";
 const auth = { authorization: `Bearer ${TOKEN}` };
@@ -71,7 +72,16 @@ describeBothDatabases(
           claimed_at: null,
         })
         .execute();
+      const ranAt = new Date(Date.now() - 90_000).toISOString();
+      await h.db
+        .insertInto("sweep_claims")
+        .values({ name: "metrics-test-loop", holder: "test", expires_at: ranAt, ran_at: ranAt })
+        .execute();
       const text = (await scrape()).body;
+      const lag = sample(text, "kelvora_sweep_lag_seconds", { loop: "metrics-test-loop" });
+      expect(lag).toBeGreaterThanOrEqual(85);
+      expect(lag).toBeLessThan(600);
+      await h.db.deleteFrom("sweep_claims").where("name", "=", "metrics-test-loop").execute();
       expect(sample(text, "kelvora_mail_queue_length")).toBeGreaterThanOrEqual(1);
       expect(sample(text, "kelvora_payouts_waiting")).toBe(0);
       expect(sample(text, "kelvora_payouts_stuck", { state: "overdue" })).toBe(0);
@@ -81,6 +91,19 @@ describeBothDatabases(
         expect(sample(text, "kelvora_db_pool_connections", { state: "waiting" })).toBe(0);
       }
       await h.db.deleteFrom("mail_jobs").where("kind", "=", "nothing-handles-this").execute();
+    });
+
+    it("report the last ledger check: its problems and its age, and nothing before the first", async () => {
+      expect(sample((await scrape()).body, "kelvora_ledger_check_problems")).toBeNaN();
+      await audit(h.db, {
+        actor: "operator:test",
+        action: "ledger.check",
+        subject: "ledger",
+        detail: { problems: 2 },
+      });
+      const text = (await scrape()).body;
+      expect(sample(text, "kelvora_ledger_check_problems")).toBe(2);
+      expect(sample(text, "kelvora_ledger_check_age_seconds")).toBeLessThan(60);
     });
 
     it("count payouts that wait with the provider, and those overdue or left to the operator", async () => {

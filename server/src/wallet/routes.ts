@@ -24,6 +24,7 @@ export async function withdrawalRoutes(app: FastifyInstance, ctx: AppContext): P
   app.post<{ Body: WithdrawalBody }>(
     "/user/withdrawal",
     {
+      config: { idempotent: true },
       schema: {
         body: {
           type: "object",

@@ -380,6 +380,8 @@ describe("command operations", () => {
     ],
   ])("gives %s as error with a message a person can act on", async (_, crafted, message) => {
     server.reply(crafted);
+    // Collecting is sent once more after a dropped connection: both attempts drop.
+    if (crafted.hangUp) server.reply(crafted);
     expect(await TaskController.collect(5)).toStrictEqual({ error: true, message });
   });
 
@@ -578,6 +580,28 @@ describe("read operations", () => {
     expect(server.received.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
       ["GET", "/api/user/wallet", "Bearer tok-7"],
       ["GET", "/api/user/wallet", "Bearer tok-7"],
+    ]);
+  });
+
+  it("WalletController.account asks for the deposit account and reads the wallet, or the refusal", async () => {
+    server.reply(reply(wallet), {
+      status: 422,
+      body: { status: 422, message: "Our bank needs to confirm your identity first." },
+    });
+    const asked = await WalletController.account();
+    expect(asked.result.error).toBe(false);
+    expect(asked.wallet).toBeInstanceOf(Wallet);
+    const refused = await WalletController.account();
+    expect(refused).toEqual({
+      result: expect.objectContaining({
+        error: true,
+        message: "Our bank needs to confirm your identity first.",
+      }),
+      wallet: null,
+    });
+    expect(server.received.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ["POST", "/api/user/wallet/account", "Bearer tok-7"],
+      ["POST", "/api/user/wallet/account", "Bearer tok-7"],
     ]);
   });
 
