@@ -817,7 +817,8 @@ describeBothDatabases(
       ["a fraction of a kobo", 12.5, 0],
     ])("credits a deposit whole and books %s as the platform's cost", async (_name, fees, booked) => {
       const u = await h.signUp();
-      const wallet = await walletOf(h, u);
+      const account = (await h.request("POST", "/user/wallet/account", { token: u.token })).body.data.meta
+        .account_number;
       const before = await balanceOf(h.db, { kind: "provider_fees" });
       const res = await webhook(h, "charge.success", {
         reference: `T-FEE-${u.id}`,
@@ -828,7 +829,7 @@ describeBothDatabases(
         channel: "dedicated_nuban",
         authorization: {
           channel: "dedicated_nuban",
-          receiver_bank_account_number: wallet.meta.account_number,
+          receiver_bank_account_number: account,
         },
       });
       expect(res.status, res.body.message).toBe(200);
