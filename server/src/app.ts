@@ -43,8 +43,7 @@ import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
 import { EMAIL_VERIFICATION_JOB, sendEmailVerification } from "./verification/service.js";
 import { payoutSweepPlugin } from "./wallet/payouts.js";
-import { walletReadRoutes } from "./wallet/read.js";
-import { withdrawalRoutes } from "./wallet/routes.js";
+import { walletRoutes } from "./wallet/routes.js";
 import { webhookRoutes } from "./wallet/webhooks.js";
 
 export type { AppDeps } from "./context.js";
@@ -61,8 +60,7 @@ const routeModules: RouteModule[] = [
   notificationRoutes,
   taskRoutes,
   dashboardRoutes,
-  walletReadRoutes,
-  withdrawalRoutes,
+  walletRoutes,
   webhookRoutes,
   verificationRoutes,
   sweepPlugin,

@@ -9,7 +9,6 @@ import { toNaira, transfer } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
 import { notices } from "../notifications/events.js";
 import { notify } from "../notifications/service.js";
-import { walletLists } from "./read.js";
 import "./tables.js";
 
 export const UNKNOWN_ACCOUNT = "No wallet has this deposit account.";
@@ -114,5 +113,3 @@ export async function listDeposits(db: Kysely<DB>, userId: number): Promise<Reco
   );
   return rows.map(depositRecord);
 }
-
-walletLists.deposits.push(listDeposits);
