@@ -11,7 +11,7 @@ export default defineConfig({
     name: "server",
     environment: "node",
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
-    globalSetup: ["./test/pg-global-setup.ts"],
+    globalSetup: ["./test/pg-global-setup.ts", "./test/s3-global-setup.ts"],
     testTimeout: 30000,
     hookTimeout: 60000,
   },

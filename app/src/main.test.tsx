@@ -63,6 +63,15 @@ async function start() {
   await act(async () => {
     await main(container);
   });
+  // The background services load beside the first screen: their modules are in once these are.
+  await act(async () => {
+    await Promise.all([
+      import("@/config/services/core/NotificationService"),
+      import("@/utils/links"),
+      import("@/utils/extensions/redirect"),
+    ]);
+    await new Promise((done) => setImmediate(done));
+  });
 }
 
 beforeEach(() => {

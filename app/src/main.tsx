@@ -5,7 +5,6 @@ import { EnvError, hasAppName, loadEnv, requireEnv } from "@/config/env";
 import { handleBack } from "@/config/routes/back";
 import { Navigator } from "@/config/routes/Navigator";
 import * as router from "@/config/routes/router";
-import { NotificationService } from "@/config/services/core/NotificationService";
 import { UserScope } from "@/config/services/providers/UserProvider";
 import { Stylesheet } from "@/config/themes/Stylesheet";
 import { type AppLifecycleState, lifecycle } from "@/platform/lifecycle";
@@ -14,8 +13,6 @@ import { push } from "@/platform/push";
 import { startServiceWorker } from "@/platform/serviceWorker";
 import { splash } from "@/platform/splash";
 import { textZoom } from "@/platform/textZoom";
-import { Redirect } from "@/utils/extensions/redirect";
-import { LinkService } from "@/utils/links";
 import { errorText } from "@/utils/log";
 import { ToasterHost } from "@/utils/toaster";
 import { StartupFailure, type StartupProblem } from "./StartupFailure";
@@ -97,11 +94,17 @@ function logFailure(service: string): (error: unknown) => void {
 
 /**
  * Starts the services that run beside the first screens: the push notification service and the
- * deep-link listener. Start-up does not wait for them and their failures do not stop it.
+ * deep-link listener. Start-up does not wait for them and their failures do not stop it. Neither is
+ * needed to draw the first screen, so their code (and the records and requests it uses) loads beside
+ * it rather than with the start-up's own.
  */
 export function startBackgroundServices(): void {
-  NotificationService.initialize().catch(logFailure("notifications"));
-  LinkService.init(Redirect.handle).catch(logFailure("links"));
+  import("@/config/services/core/NotificationService")
+    .then(({ NotificationService }) => NotificationService.initialize())
+    .catch(logFailure("notifications"));
+  Promise.all([import("@/utils/links"), import("@/utils/extensions/redirect")])
+    .then(([{ LinkService }, { Redirect }]) => LinkService.init(Redirect.handle))
+    .catch(logFailure("links"));
 }
 
 function problemOf(error: unknown, stage: "push" | "config"): StartupProblem {

@@ -41,6 +41,21 @@ registerRoute(
   new CacheFirst({ cacheName: "pictures", plugins: [new ExpirationPlugin({ maxEntries: 60 })] }),
 );
 
+// The install keeps the first screens only; every other screen's scripts, styles and fonts are kept
+// the first time they are used. Their names carry a hash of their content, so a kept file never goes
+// stale, and files of older versions age out.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+\.(js|css|woff2)$/.test(url.pathname),
+  new CacheFirst({ cacheName: "screens", plugins: [new ExpirationPlugin({ maxEntries: 250 })] }),
+);
+
+// On the first visit the page was loaded before the worker existed: it takes the page over at once, so
+// that the screens opened during this visit are kept already. A later version waits for the app to
+// start (below), which reloads its page.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
 // A new version waits; the app tells it to take over when it starts (see `platform/serviceWorker`).
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
+import { expectReadable } from "./contrast";
 import { replyProblem } from "./openapi.js";
 
 declare global {
@@ -67,11 +68,15 @@ export const test = base.extend<{ cspViolations: string[]; apiReplies: string[] 
 
 export { expect };
 
-/** Fails on any serious or critical axe-core violation of the page as it stands. */
+/**
+ * Fails on any serious or critical axe-core violation of the page as it stands, and on any text that
+ * is below AA contrast against the pixels behind it (which axe cannot see on a gradient).
+ */
 export async function expectAccessible(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`)).toEqual(
     [],
   );
+  await expectReadable(page);
 }

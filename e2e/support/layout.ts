@@ -181,3 +181,38 @@ export async function expectHintWhole(field: Locator): Promise<void> {
   expect(fit.hint, "the field has a hint").not.toBe("");
   expect(fit.needs, `the hint "${fit.hint}" (px) within the field's width`).toBeLessThanOrEqual(fit.has + 1);
 }
+
+/**
+ * Fails unless a finger can hit the control anywhere within 22 px of its centre (a round target of
+ * 44 across, or a 44 by 44 square, passes): the control may be drawn smaller, but its hit area (its
+ * box, or a pseudo-element around it) reaches that far every way.
+ */
+export async function expectTapTarget(control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  const misses = await control.evaluate((element) => {
+    // Points past the screen's edge hit nothing: the control is looked at in the middle of the screen.
+    element.scrollIntoView({ block: "center", inline: "center" });
+    const box = element.getBoundingClientRect();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    const half = 21.5;
+    const slant = half / Math.SQRT2;
+    const points = [
+      [cx - slant, cy - slant],
+      [cx + slant, cy - slant],
+      [cx - slant, cy + slant],
+      [cx + slant, cy + slant],
+      [cx, cy - half],
+      [cx, cy + half],
+      [cx - half, cy],
+      [cx + half, cy],
+    ] as const;
+    return points
+      .filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return !(hit && (hit === element || element.contains(hit)));
+      })
+      .map(([x, y]) => `(${Math.round(x - cx)}, ${Math.round(y - cy)})`);
+  });
+  expect(misses, "points 22 px from the control's centre that miss it").toEqual([]);
+}

@@ -1,5 +1,11 @@
 import { adminDeposit } from "../support/admin";
-import { expectFitsViewport, expectReachable, expectWhollyShown, PHONE_SIZES } from "../support/layout";
+import {
+  expectFitsViewport,
+  expectReachable,
+  expectTapTarget,
+  expectWhollyShown,
+  PHONE_SIZES,
+} from "../support/layout";
 import {
   gotoRoute,
   menuEntry,
@@ -237,10 +243,17 @@ for (const size of PHONE_SIZES) {
         await menuEntry(page, entry).click();
         await expect(heading(page, title)).toBeVisible();
         await expectFitsViewport(page);
+        // The small controls of these screens are drawn smaller than a finger, but hit like 44 by 44.
+        if (entry === "Profile")
+          await expectTapTarget(top(page).getByRole("button", { name: "Complete Verification" }));
+        if (entry === "Settings & Security") {
+          for (const control of await top(page).getByRole("switch").all()) await expectTapTarget(control);
+        }
         await top(page).getByRole("button", { name: "Back" }).click();
         await expect(top(page).getByRole("button", { name: "Signout" })).toBeVisible();
       }
       // The photo cropper: the whole square and both buttons in reach.
+      await expectTapTarget(top(page).getByRole("button", { name: "Change photo" }));
       const chooser = page.waitForEvent("filechooser");
       await top(page).getByRole("button", { name: "Change photo" }).click();
       await (await chooser).setFiles({ name: "p.png", mimeType: "image/png", buffer: pngPicture(900, 1200) });
@@ -249,6 +262,8 @@ for (const size of PHONE_SIZES) {
       await expectWhollyShown(crop.getByRole("img", { name: "Photo crop area" }));
       await expectReachable(crop.getByRole("button", { name: "Use photo" }));
       await expectReachable(crop.getByRole("button", { name: "Cancel" }));
+      for (const zoom of ["Zoom in", "Zoom out"])
+        await expectTapTarget(crop.getByRole("button", { name: zoom }));
       await crop.getByRole("button", { name: "Cancel" }).click();
       await expect(crop).toHaveCount(0);
 

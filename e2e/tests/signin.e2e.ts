@@ -53,8 +53,17 @@ test.describe("sign-up and sign-in", () => {
     await emailField(page).fill(account.email);
     await passwordField(page).fill(account.password);
     await top(page).getByRole("button", { name: "Signin", exact: true }).click();
-    await expect(page.getByText(`Hello ${account.fullname}!, Welcome back to Kelvora`)).toBeVisible();
+    const greeting = page.getByText(`Hello ${account.fullname}!, Welcome back to Kelvora`);
+    await expect(greeting).toBeVisible();
     await expectDashboard(page);
+    // The toast outlives sign-in, and leaves the dashboard's title bar (photo, greeting, bell) clear.
+    await expect(greeting).toBeVisible();
+    const toastBox = await page.getByTestId("toast-success").first().boundingBox();
+    const bar = await top(page).locator("header").first().boundingBox();
+    expect(
+      toastBox && bar && toastBox.y >= bar.y + bar.height,
+      `toast ${JSON.stringify(toastBox)} below ${JSON.stringify(bar)}`,
+    ).toBe(true);
     await expectAccessible(page);
   });
 

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import {
   expectFitsViewport,
   expectReachable,
+  expectTapTarget,
   expectWhollyShown,
   expectWithin,
   PHONE_SIZES,
@@ -154,6 +155,10 @@ for (const size of PHONE_SIZES) {
       for (const label of ["Home", "Task", "Wallet", "Explore", "Profile"]) {
         await expectReachable(tabs.getByRole("button", { name: label }));
       }
+      // A new account's task tabs are empty: their buttons are drawn 40 high and hit like 44.
+      await tabs.getByRole("button", { name: "Task" }).click();
+      await top(page).getByRole("tab", { name: "Ongoing" }).click();
+      await expectTapTarget(top(page).getByRole("button", { name: "Search for Task" }));
     });
 
     test("the workroom keeps the conversation in view, the task's data a tap away on short screens", async ({

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
 import { ACCOUNT_NOTICE_JOB, sendChangeNotice } from "./account/changes.js";
 import { sandboxPayoutProvider } from "./adapters/payout-provider.js";
+import { isBucketStorage } from "./adapters/storage.js";
 import { authRoutes } from "./auth/routes.js";
 import {
   RESET_MAIL_JOB,
@@ -19,6 +20,8 @@ import {
 import { chatRoutes } from "./chat/routes.js";
 import type { AppContext, AppDeps } from "./context.js";
 import { dashboardRoutes } from "./dashboard/routes.js";
+import { storageSweepPlugin } from "./files/leftovers.js";
+import { bucketFileRoutes, STORED_FILE_HEADERS } from "./files/serve.js";
 import { healthRoutes } from "./health/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
@@ -65,6 +68,7 @@ const routeModules: RouteModule[] = [
   verificationRoutes,
   sweepPlugin,
   payoutSweepPlugin,
+  storageSweepPlugin,
 ];
 
 /** Replies from this size on are compressed; below it the headers cost more than compression saves. */
@@ -321,20 +325,29 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
 
   await app.register(async (pages) => pageRoutes(pages, ctx));
 
-  const storageRoot = path.join(config.dataDir, "storage");
-  fs.mkdirSync(storageRoot, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: storageRoot,
-    prefix: "/storage/",
-    decorateReply: false,
-    cacheControl: false,
-    dotfiles: "deny",
-    index: false,
-    setHeaders(reply) {
-      reply.header("cache-control", "public, max-age=31536000, immutable");
-      reply.header("content-security-policy", "default-src 'none'; sandbox");
-    },
-  });
+  const storage = deps.storage;
+  // Pictures the app shows come from the bucket itself when `/storage/` redirects there.
+  const fileOrigins: string[] = [];
+  if (isBucketStorage(storage)) {
+    await app.register(async (files) => bucketFileRoutes(files, storage));
+    if (storage.settings.presignSeconds > 0) {
+      fileOrigins.push(new URL(await storage.presign("photos/origin.png", 60)).origin);
+    }
+  } else {
+    const storageRoot = path.join(config.dataDir, "storage");
+    fs.mkdirSync(storageRoot, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: storageRoot,
+      prefix: "/storage/",
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: "deny",
+      index: false,
+      setHeaders(reply) {
+        for (const [name, value] of Object.entries(STORED_FILE_HEADERS)) reply.header(name, value);
+      },
+    });
+  }
 
   const indexHtml = path.join(config.appDist, "index.html");
   const hasApp = fs.existsSync(indexHtml);
@@ -342,7 +355,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     ? appPagePolicy({
         appDir: config.appDist,
         publicUrl: config.publicUrl,
-        extraOrigins: [config.s3Endpoint],
+        extraOrigins: fileOrigins,
       })
     : "";
   if (hasApp) {

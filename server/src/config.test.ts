@@ -167,3 +167,52 @@ describe("TLS settings", async () => {
     expect(error.message).not.toContain(keyText.split("\n")[1]);
   });
 });
+
+describe("bucket settings", () => {
+  const bucket = { STORAGE: "s3", S3_BUCKET: "kelvora-files", S3_ENDPOINT: "https://s3.example.test/" };
+
+  it("reads the bucket, keeps the folder by default and never reads the secret into a message", () => {
+    expect(loadConfig({}).storage).toBe("local");
+    expect(loadConfig({}).s3).toBeUndefined();
+    const c = loadConfig({
+      ...bucket,
+      S3_ACCESS_KEY_ID: "AKIDEXAMPLE",
+      S3_SECRET_ACCESS_KEY: "wJalrXUtnFEMI",
+      S3_FORCE_PATH_STYLE: "true",
+    });
+    expect(c.s3).toEqual({
+      endpoint: "https://s3.example.test",
+      bucket: "kelvora-files",
+      region: "us-east-1",
+      accessKeyId: "AKIDEXAMPLE",
+      secretAccessKey: "wJalrXUtnFEMI",
+      forcePathStyle: true,
+      presignSeconds: 0,
+    });
+    expect(loadConfig({ STORAGE: "s3", S3_BUCKET: "b-1", S3_REGION: "eu-west-1" }).s3).toMatchObject({
+      endpoint: undefined,
+      region: "eu-west-1",
+      accessKeyId: undefined,
+      forcePathStyle: false,
+    });
+  });
+
+  it.each([
+    ["no bucket", { STORAGE: "s3", S3_ENDPOINT: "https://s3.example.test" }, /S3_BUCKET/],
+    ["a bucket name with capitals", { ...bucket, S3_BUCKET: "Kelvora" }, /S3_BUCKET/],
+    ["neither endpoint nor region", { STORAGE: "s3", S3_BUCKET: "kelvora-files" }, /S3_ENDPOINT, S3_REGION/],
+    ["an endpoint that is no URL", { ...bucket, S3_ENDPOINT: "s3.example.test" }, /S3_ENDPOINT/],
+    ["the key id alone", { ...bucket, S3_ACCESS_KEY_ID: "AKIDEXAMPLE" }, /S3_ACCESS_KEY_ID and S3_SECRET/],
+    [
+      "the secret alone",
+      { ...bucket, S3_SECRET_ACCESS_KEY: "wJalrXUtnFEMI" },
+      /S3_ACCESS_KEY_ID and S3_SECRET/,
+    ],
+    ["a presigned address of a day", { ...bucket, S3_PRESIGN_SECONDS: "86400" }, /S3_PRESIGN_SECONDS/],
+    ["another storage", { STORAGE: "ftp" }, /STORAGE/],
+  ])("stops on %s", (_name, env, pattern) => {
+    const error = configError(env);
+    expect(error.message).toMatch(pattern);
+    expect(error.message).not.toContain("wJalrXUtnFEMI");
+  });
+});

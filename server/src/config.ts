@@ -67,8 +67,14 @@ export interface Config {
   withdrawalAutoMaxKobo: number;
   /** Most a user can withdraw without the operator within 24 hours. */
   withdrawalAutoDailyKobo: number;
-  /** A payout the provider has not answered is asked about again after this long. */
+  /** A payout the provider has not answered is asked about again after this long, then ever later. */
   payoutRetrySeconds: number;
+  /** The longest wait between two questions about one payout. */
+  payoutRetryMaxSeconds: number;
+  /** Questions about one payout before it is left to the operator (dead letter). */
+  payoutMaxAttempts: number;
+  /** `admin payouts` lists payouts with the provider for longer than this. */
+  payoutOverdueMinutes: number;
   /** After a change of payout account, e-mail address or password, withdrawals wait this long for the operator. */
   accountChangeHoldHours: number;
 
@@ -103,14 +109,24 @@ export interface Config {
   allowSandboxVerification: boolean;
   /** Path of a Firebase service-account JSON file; unset: pushes are only logged. */
   fcmCredentials: string | undefined;
-  /** Only the local folder so far; the S3 settings below are read for the object-storage adapter. */
-  storage: "local";
-  s3Endpoint: string | undefined;
-  s3Bucket: string | undefined;
-  s3Region: string | undefined;
-  s3AccessKeyId: string | undefined;
-  s3SecretAccessKey: string | undefined;
-  redisUrl: string | undefined;
+  /** Where uploaded files live: `DATA_DIR/storage/` or an S3-compatible bucket (`s3` below). */
+  storage: "local" | "s3";
+  /** The bucket's settings; set exactly when `storage` is "s3". */
+  s3: S3Settings | undefined;
+}
+
+export interface S3Settings {
+  /** The service's address; `undefined`: Amazon S3 of `region`. */
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  /** Both or neither; neither: the SDK's own credential chain (environment, instance role). */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  /** `endpoint/bucket/key` instead of `bucket.endpoint/key` (MinIO and most local servers). */
+  forcePathStyle: boolean;
+  /** 0: `/storage/` streams the file itself; more: it redirects to a presigned address valid this long. */
+  presignSeconds: number;
 }
 
 export interface TlsFiles {
@@ -235,6 +251,38 @@ function readTlsFiles(env: Env): TlsFiles | undefined {
   return files;
 }
 
+function readS3Settings(env: Env): S3Settings {
+  const endpoint = url(env, "S3_ENDPOINT", ["http:", "https:"])?.replace(/\/+$/, "");
+  const bucket = text(env, "S3_BUCKET");
+  if (bucket === undefined) throw new ConfigError("STORAGE=s3 needs S3_BUCKET.");
+  // The rule every S3-compatible service shares: 3–63 lower-case letters, digits, dots and dashes.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`S3_BUCKET must be a bucket name such as kelvora-files, not "${bucket}".`);
+  }
+  const region = text(env, "S3_REGION");
+  if (region === undefined && endpoint === undefined) {
+    throw new ConfigError("STORAGE=s3 needs S3_ENDPOINT, S3_REGION or both.");
+  }
+  if (region !== undefined && !/^[a-z0-9-]{1,40}$/.test(region)) {
+    throw new ConfigError(`S3_REGION must be a region name such as eu-west-1 or auto, not "${region}".`);
+  }
+  const accessKeyId = text(env, "S3_ACCESS_KEY_ID");
+  const secretAccessKey = text(env, "S3_SECRET_ACCESS_KEY");
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together, or neither.");
+  }
+  return {
+    endpoint,
+    bucket,
+    // Services other than Amazon's take any region name; us-east-1 is what their SDK examples sign with.
+    region: region ?? "us-east-1",
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, "S3_FORCE_PATH_STYLE", false),
+    presignSeconds: integer(env, "S3_PRESIGN_SECONDS", 0, 0, 3600),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
   const databaseUrl = url(env, "DATABASE_URL", ["postgres:", "postgresql:"]);
@@ -248,7 +296,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^[a-z][a-z0-9+.-]{0,30}$/.test(appScheme)) {
     throw new ConfigError(`APP_SCHEME must be a link scheme such as kelvora, not "${appScheme}".`);
   }
-  const storage = choice(env, "STORAGE", ["local"] as const, "local");
+  const storage = choice(env, "STORAGE", ["local", "s3"] as const, "local");
   const paymentsProvider = choice(env, "PAYMENTS_PROVIDER", PAYMENTS_PROVIDERS, "sandbox");
   const config: Config = {
     port,
@@ -312,6 +360,9 @@ export function loadConfig(env: Env = process.env): Config {
     withdrawalAutoMaxKobo: naira(env, "WITHDRAWAL_AUTO_MAX", 5000),
     withdrawalAutoDailyKobo: naira(env, "WITHDRAWAL_AUTO_DAILY", 20000),
     payoutRetrySeconds: integer(env, "PAYOUT_RETRY_SECONDS", 300, 10, 86400),
+    payoutRetryMaxSeconds: integer(env, "PAYOUT_RETRY_MAX_SECONDS", 21600, 10, 604800),
+    payoutMaxAttempts: integer(env, "PAYOUT_MAX_ATTEMPTS", 12, 1, 1000),
+    payoutOverdueMinutes: integer(env, "PAYOUT_OVERDUE_MINUTES", 60, 1, 525600),
     accountChangeHoldHours: integer(env, "ACCOUNT_CHANGE_HOLD_HOURS", 24, 1, 24 * 365),
 
     paymentsProvider,
@@ -340,12 +391,7 @@ export function loadConfig(env: Env = process.env): Config {
     allowSandboxVerification: flag(env, "ALLOW_SANDBOX_VERIFICATION", false),
     fcmCredentials: text(env, "FCM_CREDENTIALS"),
     storage,
-    s3Endpoint: url(env, "S3_ENDPOINT", ["http:", "https:"]),
-    s3Bucket: text(env, "S3_BUCKET"),
-    s3Region: text(env, "S3_REGION"),
-    s3AccessKeyId: text(env, "S3_ACCESS_KEY_ID"),
-    s3SecretAccessKey: text(env, "S3_SECRET_ACCESS_KEY"),
-    redisUrl: url(env, "REDIS_URL", ["redis:", "rediss:"]),
+    s3: storage === "s3" ? readS3Settings(env) : undefined,
   };
   if (
     config.identityProvider === "metamap" &&

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { createMailer } from "./adapters/mail.js";
 import { paymentProviders } from "./adapters/payments.js";
-import { localStorage, removeLeftoverParts } from "./adapters/storage.js";
+import { createStorage } from "./adapters/storages.js";
 import { buildApp } from "./app.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { type Database, dropValueSamples, openDatabase } from "./db/index.js";
@@ -25,7 +25,7 @@ function openData(config: Config): Database {
   });
 }
 
-function services(config: Config, database: Database) {
+async function services(config: Config, database: Database) {
   return {
     config,
     database,
@@ -35,18 +35,35 @@ function services(config: Config, database: Database) {
       outboxDir: path.join(config.dataDir, "outbox"),
     }),
     ...paymentProviders(config),
-    storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
+    storage: await createStorage(config),
   };
 }
 
+/** Why the storage failed, without anything the service's reply might carry beyond its code. */
+function storageFailure(error: unknown): string {
+  const e = error as { name?: string; code?: string; $metadata?: { httpStatusCode?: number } };
+  const status = e?.$metadata?.httpStatusCode;
+  return [e?.code ?? e?.name ?? "error", status ? `HTTP ${status}` : ""].filter(Boolean).join(", ");
+}
+
 /** What runs once per start, before any request is served: migrations, leftovers, the demo seed. */
-async function prepare(deps: ReturnType<typeof services>): Promise<void> {
+async function prepare(deps: Awaited<ReturnType<typeof services>>): Promise<void> {
   const { config, database } = deps;
   await migrateToLatest(database.db);
   await dropValueSamples(database.db);
 
-  const leftovers = await removeLeftoverParts(path.join(config.dataDir, "storage"));
-  if (leftovers > 0) console.log(`Removed ${leftovers} partial upload file(s) left by an earlier stop.`);
+  try {
+    await deps.storage.check();
+  } catch (error) {
+    throw new Error(`the file storage does not answer (${storageFailure(error)})`);
+  }
+  try {
+    const leftovers = await deps.storage.removeLeftovers();
+    if (leftovers > 0) console.log(`Removed ${leftovers} partial upload(s) left by an earlier stop.`);
+  } catch (error) {
+    // The storage sweep tries again; the leftovers harm nothing meanwhile.
+    console.warn(`Could not remove the leftovers of cut-short uploads (${storageFailure(error)}).`);
+  }
 
   if (config.seed === "demo") await seedIfEmpty({ ...deps, db: database.db });
   const demo = await database.db
@@ -79,7 +96,7 @@ function announce(config: Config, workers: number): void {
  */
 async function serve(config: Config, options: { prepared: boolean; background: boolean }): Promise<void> {
   const database = openData(config);
-  const deps = services(config, database);
+  const deps = await services(config, database);
   if (!options.prepared) await prepare(deps);
   const app = await buildApp(deps);
 
@@ -135,7 +152,7 @@ async function serve(config: Config, options: { prepared: boolean; background: b
  */
 async function runPrimary(config: Config): Promise<void> {
   const database = openData(config);
-  const deps = services(config, database);
+  const deps = await services(config, database);
   try {
     await prepare(deps);
   } finally {

@@ -29,6 +29,8 @@
  *   change them (e.g. `{ TASK_AUTO_APPROVE: "false" }`).
  * - `h.ctx`: the AppContext (db, config, mailer, storage, deposit provider) for calling services.
  * - `h.dialect`: "sqlite" or "postgres".
+ * - `describeBothStorages(name, fn)`: the same on both databases with files in DATA_DIR, then again
+ *   with files in a bucket of a local S3 server the run starts (`h.config.storage` tells which).
  *
  * PostgreSQL comes from TEST_DATABASE_URL or a cluster started by `test/pg-global-setup.ts`; without
  * either the PostgreSQL half is skipped with a notice.
@@ -38,6 +40,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { threadId } from "node:worker_threads";
+import { CreateBucketCommand } from "@aws-sdk/client-s3";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
@@ -45,7 +48,8 @@ import { afterAll, beforeAll, describe, inject } from "vitest";
 import { createMailer } from "../src/adapters/mail.js";
 import { paymentProviders } from "../src/adapters/payments.js";
 import type { PayoutProvider } from "../src/adapters/payout-provider.js";
-import { localStorage } from "../src/adapters/storage.js";
+import { isBucketStorage } from "../src/adapters/storage.js";
+import { createStorage } from "../src/adapters/storages.js";
 import { buildApp, type RouteModule } from "../src/app.js";
 import { type Config, loadConfig } from "../src/config.js";
 import type { AppContext } from "../src/context.js";
@@ -53,6 +57,7 @@ import { type Database, type Dialect, openDatabase, transaction } from "../src/d
 import { migrateToLatest } from "../src/db/migrate.js";
 import type { DB } from "../src/db/types.js";
 import { transfer, WALLET_SOURCES, type WalletSource } from "../src/ledger/index.js";
+import { S3_TEST_KEYS } from "./s3-server.js";
 
 export interface Reply {
   status: number;
@@ -122,6 +127,11 @@ export interface HarnessOptions {
   payoutProvider?: PayoutProvider;
   /** Turns logging on into this stream (set `env: { LOG_LEVEL: "info" }` too). */
   logStream?: { write(line: string): void };
+  /**
+   * Files in a new bucket of the suite's local S3 server instead of DATA_DIR (`uploads`: behind
+   * the front that also lists and aborts multipart uploads). Set by `describeBothStorages`.
+   */
+  bucket?: "plain" | "uploads";
 }
 
 let counter = 0;
@@ -156,7 +166,26 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-test-"));
-    config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "silent", SEED: "none", ...options.env });
+    const bucketEnv: Record<string, string> = {};
+    if (options.bucket) {
+      const endpoint = inject(options.bucket === "uploads" ? "s3UploadsUrl" : "s3Url");
+      Object.assign(bucketEnv, {
+        STORAGE: "s3",
+        S3_ENDPOINT: endpoint,
+        S3_BUCKET: `kelvora-${randomBytes(6).toString("hex")}`,
+        S3_REGION: "us-east-1",
+        S3_ACCESS_KEY_ID: S3_TEST_KEYS.accessKeyId,
+        S3_SECRET_ACCESS_KEY: S3_TEST_KEYS.secretAccessKey,
+        S3_FORCE_PATH_STYLE: "true",
+      });
+    }
+    config = loadConfig({
+      DATA_DIR: dataDir,
+      LOG_LEVEL: "silent",
+      SEED: "none",
+      ...bucketEnv,
+      ...options.env,
+    });
     if (dialect === "postgres") {
       // Unique across the suite's parallel workers: process, thread and random part.
       schema = `t_${process.pid}_${threadId}_${randomBytes(6).toString("hex")}`;
@@ -175,8 +204,11 @@ function makeHarness(dialect: Dialect, options: HarnessOptions, pgUrl: string): 
       mailer: createMailer({ from: config.mailFrom, outboxDir: path.join(dataDir, "outbox") }),
       ...paymentProviders(config),
       ...(options.payoutProvider ? { payoutProvider: options.payoutProvider } : {}),
-      storage: localStorage(path.join(dataDir, "storage"), config.publicUrl),
+      storage: await createStorage(config, { warn: () => {} }),
     };
+    if (isBucketStorage(deps.storage)) {
+      await deps.storage.client.send(new CreateBucketCommand({ Bucket: deps.storage.settings.bucket }));
+    }
     ctx = { ...deps, db: database.db };
     app = await buildApp(deps, {
       logger: options.logStream !== undefined,
@@ -331,5 +363,23 @@ export function describeBothDatabases(
   } else {
     describe.skip(`${name} [postgres] (no PostgreSQL available)`, () =>
       fn(makeHarness("postgres", options, "")));
+  }
+}
+
+/**
+ * Runs `fn` on both databases with files in the local folder, then with files in a bucket of the
+ * run's local S3 server (skipped with a notice when it could not start).
+ */
+export function describeBothStorages(
+  name: string,
+  fn: (h: Harness) => void,
+  options: HarnessOptions & { only?: "bucket" } = {},
+): void {
+  const { bucket = "plain", only, ...rest } = options;
+  if (only !== "bucket") describeBothDatabases(`${name} (local folder)`, fn, rest);
+  if (inject(bucket === "uploads" ? "s3UploadsUrl" : "s3Url")) {
+    describeBothDatabases(`${name} (bucket)`, fn, { ...rest, bucket });
+  } else {
+    describe.skip(`${name} (bucket) (no local S3 server)`, () => fn(makeHarness("sqlite", rest, "")));
   }
 }

@@ -84,26 +84,6 @@ function textOf(message: unknown): string {
   return "";
 }
 
-/** Space kept between a toast and the screen's edge, or the title bar above it. */
-const TOAST_GAP = 16;
-
-/**
- * How far from the top of the screen a top toast starts: below the title bar (the back arrow, the
- * title, the greeting) of the screen on top, so that a toast never hides where the user is or the way
- * back. A bar that is not near the top of the screen (a scrolled page) does not count.
- */
-export function topToastOffset(root: ParentNode = document): number {
-  const page = root.querySelector('[data-route-page="top"]') ?? root;
-  const reach = window.innerHeight * 0.4;
-  let bottom = 0;
-  for (const bar of Array.from(page.querySelectorAll("header, h1"))) {
-    if (bar.closest("[inert], [hidden]")) continue;
-    const box = bar.getBoundingClientRect();
-    if (box.height > 0 && box.top < reach && box.bottom > bottom && box.bottom <= reach) bottom = box.bottom;
-  }
-  return Math.round(bottom) + (bottom > 0 ? 8 : TOAST_GAP);
-}
-
 function present(message: unknown, background: string, position: Position, kind: string): void {
   let text = textOf(message);
   if (text.trim() === "") {
@@ -124,9 +104,6 @@ function present(message: unknown, background: string, position: Position, kind:
     },
     testId: `toast-${kind}`,
   };
-  if (position === "top-center" && typeof document !== "undefined") {
-    document.documentElement.style.setProperty("--kv-toast-top", `${topToastOffset()}px`);
-  }
   pending = { text, options };
   load();
   flush();

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { TileType } from "@/utils/enums/TileType";
-import { cardValueStyle, listValueColor, Tile } from "./Tile";
+import { listValueColor, Tile } from "./Tile";
 
 afterEach(cleanup);
 
@@ -32,30 +32,5 @@ describe("card tile", () => {
   it("puts the value above the label", () => {
     const { container } = render(<Tile type={TileType.CARD} label="Task Reward" value="₦500.00" />);
     expect(container.textContent).toBe("₦500.00Task Reward");
-  });
-});
-
-/** The size `cardValueStyle` gives in pixels inside a card whose inner width is `inner`. */
-function resolvedSize(value: string, inner: number): number {
-  const match = /^clamp\((\d+)px, calc\(100cqi \/ ([\d.]+)\), (\d+)px\)$/.exec(
-    cardValueStyle(value).fontSize,
-  );
-  if (!match) throw new Error(`unexpected size ${cardValueStyle(value).fontSize}`);
-  const [, least, ems, most] = match.map(Number);
-  return Math.floor(Math.min(most as number, Math.max(least as number, inner / (ems as number))));
-}
-
-describe("card tile value size", () => {
-  it.each([
-    ["12", 82, 20],
-    ["₦300.00", 82, 20],
-    ["₦1,000.00", 82, 16],
-    ["₦1,000,000.00", 82, 11],
-    ["₦100,000,000,000.00", 82, 11],
-    // A card squeezed by its row (three cards on a 320 wide phone) shrinks a value that fits a wide one.
-    ["₦900.00", 82, 20],
-    ["₦900.00", 68, 16],
-  ])("%s in %ipx", (value, inner, size) => {
-    expect(resolvedSize(value, inner)).toBe(size);
   });
 });

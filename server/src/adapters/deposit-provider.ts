@@ -17,6 +17,8 @@ export interface DepositEvent {
   senderName: string;
   senderBank: string;
   narration: string;
+  /** What the provider kept of the amount as its fee, in kobo (the wallet is credited the whole amount). */
+  feeKobo?: number;
 }
 
 /** A deposit account assigned later than it was asked for. */
@@ -32,8 +34,11 @@ export interface AccountAssignedEvent {
 export interface PayoutEvent {
   type: "payout";
   reference: string;
-  outcome: "paid" | "failed";
+  /** "reversed": sent, then taken back by the provider; the money is with the platform again. */
+  outcome: "paid" | "failed" | "reversed";
   reason: string;
+  /** What the provider charged for the transfer, in kobo, when it says. */
+  feeKobo?: number;
 }
 
 /** A delivery that is genuine but of no concern here; it is acknowledged and nothing changes. */
@@ -89,6 +94,16 @@ export function validReference(value: unknown): value is string {
 
 export function validAmountKobo(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 && value <= MAX_DEPOSIT_KOBO;
+}
+
+/**
+ * A provider's fee in kobo: a whole number from 0 up to `ofAmount` (when known); anything else
+ * reads as no fee reported.
+ */
+export function feeKobo(value: unknown, ofAmount?: number): number | undefined {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) return undefined;
+  if (value > (ofAmount ?? MAX_DEPOSIT_KOBO)) return undefined;
+  return value;
 }
 
 /** A short free text of a delivery, or "" when absent; null when it is not text. */

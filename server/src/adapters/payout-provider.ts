@@ -9,15 +9,24 @@ export interface PayoutRequest {
 }
 
 /**
- * The provider's answer: "paid" (money sent), "failed" (it will not be sent; `reason` says why) or
- * "pending" (accepted, the final answer comes later by webhook or by asking again).
+ * The provider's answer: "paid" (money sent), "failed" (it will not be sent; `reason` says why),
+ * "reversed" (sent, then taken back: the money is with the platform again) or "pending" (accepted,
+ * or no answer clear enough to settle on: it is asked about again later). Only a final answer the
+ * provider documents is "failed" or "reversed".
  * `details` is what the provider wants remembered for this payout (its ids).
  */
 export interface PayoutOutcome {
-  state: "paid" | "failed" | "pending";
+  state: "paid" | "failed" | "reversed" | "pending";
   reason?: string;
   details?: Record<string, string>;
+  /** What the provider charged the platform for the transfer, in kobo, when it says. */
+  feeKobo?: number;
+  /** The provider's answer in a few words, shown to the operator. */
+  answer?: string;
 }
+
+/** What the provider knows of a payout: nothing at all (it was never created), or its state. */
+export type PayoutLookup = { found: false; answer: string } | { found: true; outcome: PayoutOutcome };
 
 export interface PayoutProvider {
   readonly name: string;
@@ -26,7 +35,18 @@ export interface PayoutProvider {
    * reference never pays twice. Throws when the provider could not be reached or gave no clear
    * answer; the payout is then asked about again later.
    */
-  send(request: PayoutRequest, details: Record<string, string>): Promise<PayoutOutcome>;
+  send(
+    request: PayoutRequest,
+    details: Record<string, string>,
+    remember?: (details: Record<string, string>) => Promise<void>,
+  ): Promise<PayoutOutcome>;
+  /**
+   * Asks what the provider knows of this payout now, without sending anything. Throws when the
+   * provider could not be reached or gave no clear answer.
+   */
+  lookup(request: PayoutRequest, details: Record<string, string>): Promise<PayoutLookup>;
+  /** The money the platform holds with the provider, in kobo; absent where it keeps no balance. */
+  balanceKobo?(): Promise<number>;
   /** Those of the app's banks (by name) this provider can pay; absent: all of them. */
   payableBanks?(names: readonly string[]): Promise<string[]>;
 }
@@ -50,6 +70,10 @@ export function sandboxPayoutProvider(): PayoutProvider {
         throw new Error("The sandbox payout bank did not answer.");
       }
       return { state: "paid", details: { transfer: `SBX-${request.reference}` } };
+    },
+    async lookup(request, details) {
+      if (details.transfer) return { found: true, outcome: { state: "paid", details } };
+      return { found: false, answer: `The sandbox payout bank has no payout ${request.reference}.` };
     },
   };
 }

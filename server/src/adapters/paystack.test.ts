@@ -2,11 +2,26 @@ import { createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeEach, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { describeBothDatabases, type Harness, type TestUser } from "../../test/harness.js";
-import { checkLedger } from "../ledger/index.js";
+import { commands } from "../admin/commands.js";
+import "../admin/payouts.js";
+import { balanceOf, checkLedger } from "../ledger/index.js";
 import { balances } from "../tasks/testkit.js";
-import { approveWithdrawal, assignMissingAccounts, retryPayouts } from "../wallet/payouts.js";
+import {
+  askPayoutStatus,
+  failPayout,
+  listFailedPayouts,
+  listPayoutAlerts,
+  listWaitingPayouts,
+} from "../wallet/payout-operator.js";
+import {
+  approveWithdrawal,
+  assignMissingAccounts,
+  payoutsInFlight,
+  retryPayouts,
+} from "../wallet/payouts.js";
+import { reconcile } from "../wallet/reconcile.js";
 
 /**
  * A local stand-in for Paystack's API as its documentation describes it: bearer secret key, JSON
@@ -26,11 +41,126 @@ const standIn = {
   seen: [] as Seen[],
   /** E-mail addresses whose dedicated account is assigned only later. */
   lateAccounts: new Set<string>(),
-  /** Answers of POST /transfer, in order: a transfer status, or "broken" for a 502. */
-  transferAnswers: [] as string[],
-  transfers: new Map<string, { status: string; transfer_code: string; amount: number; recipient: string }>(),
   accounts: 0,
 };
+
+// ---------------------------------------------------------------------------------------------
+// Transfers: recipients, transfers, their verification and the merchant balance, answered as
+// Paystack documents them (errors as `{ status: false, message }` with a 4xx).
+
+interface StandInTransfer {
+  status: string;
+  transfer_code: string;
+  reference: string;
+  amount: number;
+  fee_charged: number;
+  recipient: string;
+  currency: "NGN";
+}
+
+const transfersStandIn = {
+  /** Account numbers whose recipient Paystack refuses, with its message. */
+  refusedAccounts: new Map<string, string>(),
+  /**
+   * Answers of POST /transfer, in order: a transfer status ("success", "pending", "failed",
+   * "reversed", "blocked"); "broken" (502, nothing created); "lost" (created pending, the answer
+   * lost as a 502); "refused" (400, nothing created); "slow" (pending, answered when `release()` is
+   * called). Without one: "success".
+   */
+  transferAnswers: [] as string[],
+  transfers: new Map<string, StandInTransfer>(),
+  /** How many verify calls still answer 404 for a transfer that exists. */
+  verifyMissing: 0,
+  /** The merchant balance in kobo: transfers and their fees come off it when created. */
+  balance: 0,
+  /** Requests held by a "slow" answer. */
+  held: 0,
+  waiting: [] as (() => void)[],
+  release() {
+    for (const go of this.waiting.splice(0)) go();
+  },
+  /** Paystack's transfer fee in kobo: ₦10 up to ₦5,000, ₦25 up to ₦50,000, ₦50 above. */
+  feeOf(amount: number) {
+    return amount <= 500_000 ? 1_000 : amount <= 5_000_000 ? 2_500 : 5_000;
+  },
+  /** The transfer's later fate at Paystack: a failure or reversal puts its amount back on the balance. */
+  settle(reference: string, status: string) {
+    const transfer = this.transfers.get(reference.toLowerCase());
+    if (!transfer) throw new Error(`no transfer ${reference}`);
+    if ((status === "failed" || status === "reversed") && transfer.status !== "failed") {
+      this.balance += transfer.amount;
+    }
+    transfer.status = status;
+    return transfer;
+  },
+};
+
+type Reply = (code: number, data: unknown, message?: string) => void;
+
+async function answerTransfers(method: string, url: URL, body: Record<string, unknown>, reply: Reply) {
+  const t = transfersStandIn;
+  const route = `${method} ${url.pathname}`;
+  if (route === "POST /transferrecipient") {
+    const refusal = t.refusedAccounts.get(String(body.account_number));
+    if (refusal) reply(400, undefined, refusal);
+    else reply(201, { recipient_code: `RCP_${body.bank_code}_${body.account_number}`, type: "nuban" });
+    return true;
+  }
+  if (route === "POST /transfer") {
+    const reference = String(body.reference);
+    if (t.transfers.has(reference)) {
+      reply(400, undefined, "Duplicate Transfer Reference");
+      return true;
+    }
+    const answer = t.transferAnswers.shift() ?? "success";
+    if (answer === "broken") {
+      reply(502, undefined, "Bad gateway");
+      return true;
+    }
+    if (answer === "refused") {
+      reply(400, undefined, "Your balance is not enough to fulfil this request");
+      return true;
+    }
+    const amount = Number(body.amount);
+    const transfer: StandInTransfer = {
+      status: answer === "lost" || answer === "slow" ? "pending" : answer,
+      transfer_code: `TRF_${reference}`,
+      reference,
+      amount,
+      fee_charged: t.feeOf(amount),
+      recipient: String(body.recipient),
+      currency: "NGN",
+    };
+    t.transfers.set(reference, transfer);
+    if (transfer.status !== "failed") t.balance -= amount + transfer.fee_charged;
+    if (answer === "lost") {
+      reply(502, undefined, "Bad gateway");
+      return true;
+    }
+    if (answer === "slow") {
+      t.held += 1;
+      await new Promise<void>((go) => t.waiting.push(go));
+      t.held -= 1;
+    }
+    reply(200, { ...transfer }, "Transfer has been queued");
+    return true;
+  }
+  if (method === "GET" && url.pathname.startsWith("/transfer/verify/")) {
+    const transfer = t.transfers.get(decodeURIComponent(url.pathname.slice("/transfer/verify/".length)));
+    if (transfer && t.verifyMissing > 0) t.verifyMissing -= 1;
+    else if (transfer) {
+      reply(200, { ...transfer }, "Transfer retrieved");
+      return true;
+    }
+    reply(404, undefined, "Transfer not found");
+    return true;
+  }
+  if (route === "GET /balance") {
+    reply(200, [{ currency: "NGN", balance: t.balance }], "Balances retrieved");
+    return true;
+  }
+  return false;
+}
 
 // --- Bank list -------------------------------------------------------------------------------
 
@@ -80,7 +210,7 @@ const server = createServer(async (req, res) => {
   standIn.seen.push({ method: req.method ?? "", path: url.pathname, auth: req.headers.authorization, body });
   const reply = (code: number, data: unknown, message = "ok") => {
     res.writeHead(code, { "content-type": "application/json" });
-    res.end(JSON.stringify({ status: code < 300, message, data }));
+    res.end(JSON.stringify({ status: code < 300, message, ...(data === undefined ? {} : { data }) }));
   };
   if (req.headers.authorization !== `Bearer ${SECRET}`) return reply(401, null, "Invalid key");
   const route = `${req.method} ${url.pathname}`;
@@ -102,29 +232,7 @@ const server = createServer(async (req, res) => {
     });
   }
   if (route === "GET /bank") return answerBankList(url, res);
-  if (route === "POST /transferrecipient") {
-    return reply(201, { recipient_code: `RCP_${body.bank_code}_${body.account_number}`, type: "nuban" });
-  }
-  if (route === "POST /transfer") {
-    const reference = String(body.reference);
-    if (standIn.transfers.has(reference)) return reply(400, null, "Duplicate Transfer Reference");
-    const answer = standIn.transferAnswers.shift() ?? "success";
-    if (answer === "broken") return reply(502, null, "Bad gateway");
-    const transfer = {
-      status: answer,
-      transfer_code: `TRF_${reference}`,
-      amount: Number(body.amount),
-      recipient: String(body.recipient),
-    };
-    standIn.transfers.set(reference, transfer);
-    return reply(200, { ...transfer, reference });
-  }
-  if (req.method === "GET" && url.pathname.startsWith("/transfer/verify/")) {
-    const transfer = standIn.transfers.get(
-      decodeURIComponent(url.pathname.slice("/transfer/verify/".length)),
-    );
-    return transfer ? reply(200, transfer) : reply(404, null, "Transfer not found");
-  }
+  if (await answerTransfers(req.method ?? "", url, body, reply)) return;
   return reply(404, null, "Not found");
 });
 await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -149,7 +257,7 @@ describeBothDatabases(
   (h) => {
     beforeEach(() => {
       standIn.seen.length = 0;
-      standIn.transferAnswers.length = 0;
+      transfersStandIn.transferAnswers.length = 0;
     });
 
     it("gives each new wallet a dedicated account and credits its transfers once", async () => {
@@ -258,7 +366,7 @@ describeBothDatabases(
           })
         ).body.data;
 
-      standIn.transferAnswers.push("pending", "pending");
+      transfersStandIn.transferAnswers.push("pending", "pending");
       const first = await file();
       const second = await file();
       expect(await approveWithdrawal(h.ctx, "operator:ada", first.id)).toBe("pending");
@@ -292,7 +400,7 @@ describeBothDatabases(
           })
         ).status,
       ).toBe(200);
-      // A reversal after the payment is left for the operator, not refunded twice.
+      // A reversal after the payment brings the money back.
       expect(
         (await webhook(h, "transfer.reversed", { reference: first.reference.toLowerCase() })).status,
       ).toBe(200);
@@ -306,9 +414,9 @@ describeBothDatabases(
       const list = (await walletOf(h, u)).withdrawals;
       expect(list.map((w: { id: number; status: string }) => [w.id, w.status])).toEqual([
         [second.id, "cancelled"],
-        [first.id, "confirmed"],
+        [first.id, "cancelled"],
       ]);
-      expect((await balances(h, u.id)).balance).toBe(1_000_000 - 205_000);
+      expect((await balances(h, u.id)).balance).toBe(1_000_000);
       expect(await checkLedger(h.db)).toEqual([]);
     });
 
@@ -323,19 +431,19 @@ describeBothDatabases(
           body: { source: "balance", amount: "1000" },
         })
       ).body.data;
-      standIn.transferAnswers.push("broken", "pending");
+      transfersStandIn.transferAnswers.push("broken", "pending");
       expect(await approveWithdrawal(h.ctx, "operator:ada", w.id)).toBe("pending");
       const due = () =>
         h.db
           .updateTable("withdrawals")
-          .set({ payout_tried_at: "2000-01-01T00:00:00.000Z" })
+          .set({ payout_next_at: "2000-01-01T00:00:00.000Z" })
           .where("id", "=", w.id)
           .execute();
       await due();
       expect(await retryPayouts(h.ctx)).toBe(0);
       // Paystack completes it; the next round reads the answer instead of sending again.
       const ref = w.reference.toLowerCase();
-      const held = standIn.transfers.get(ref);
+      const held = transfersStandIn.transfers.get(ref);
       if (held) held.status = "success";
       await due();
       expect(await retryPayouts(h.ctx)).toBe(1);
@@ -344,7 +452,7 @@ describeBothDatabases(
         ref,
       ]);
       expect(standIn.seen.find((s) => s.path === "/transferrecipient")?.body.bank_code).toBe("044");
-      expect(standIn.transfers.size).toBeGreaterThan(0);
+      expect(transfersStandIn.transfers.size).toBeGreaterThan(0);
       expect((await h.request("GET", `/user/withdrawal/${w.id}`, { token: u.token })).body.data.status).toBe(
         "confirmed",
       );
@@ -391,4 +499,388 @@ describeBothDatabases(
       WITHDRAWAL_AUTO_MAX: "0",
     },
   },
+);
+
+// ---------------------------------------------------------------------------------------------
+// Payouts against the documented answers
+
+const PAYSTACK_ENV = {
+  PAYMENTS_PROVIDER: "paystack",
+  PAYSTACK_SECRET_KEY: SECRET,
+  PAYSTACK_BASE_URL: base,
+  PAYSTACK_PREFERRED_BANK: "test-bank",
+  ALLOW_SANDBOX_VERIFICATION: "true",
+};
+
+/** A user with a Paystack-payable account and money to withdraw, through the given funding. */
+async function payee(h: Harness, accountNumber: string, fund: (u: TestUser) => Promise<void>) {
+  const u = await h.signUp();
+  const payment = { bank: "Access Bank", account_name: "Ada Obi", account_number: accountNumber };
+  const res = await h.request("PUT", "/user/profile", { token: u.token, body: { meta: { payment } } });
+  expect(res.status, res.body.message).toBe(200);
+  // Saved long enough ago that the review after a new payout account is over.
+  await h.db
+    .updateTable("account_changes")
+    .set({ created_at: new Date(Date.now() - 48 * 3600_000).toISOString() })
+    .where("user_id", "=", u.id)
+    .execute();
+  await fund(u);
+  return u;
+}
+
+async function fileWithdrawal(h: Harness, u: TestUser, amount = "1000") {
+  const res = await h.request("POST", "/user/withdrawal", {
+    token: u.token,
+    body: { source: "balance", amount },
+  });
+  expect(res.status, res.body.message).toBe(200);
+  return res.body.data as { id: number; reference: string; status: string };
+}
+
+async function inbox(h: Harness, u: TestUser): Promise<{ title: string; message: string }[]> {
+  return (await h.request("GET", "/user/notifications/", { token: u.token })).body.data;
+}
+
+const stageOf = async (h: Harness, id: number) =>
+  await h.db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+
+const makeDue = (h: Harness, id: number) =>
+  h.db
+    .updateTable("withdrawals")
+    .set({ payout_next_at: "2000-01-01T00:00:00.000Z" })
+    .where("id", "=", id)
+    .execute();
+
+const transferCalls = (path: string, reference?: string) =>
+  standIn.seen.filter((s) => s.path === path && (reference === undefined || s.body.reference === reference));
+
+const transferData = (w: { reference: string }, status: string) => {
+  const t = transfersStandIn.transfers.get(w.reference.toLowerCase());
+  return {
+    reference: w.reference.toLowerCase(),
+    status,
+    amount: t?.amount ?? 100_000,
+    fee_charged: t?.fee_charged ?? 1_000,
+    transfer_code: t?.transfer_code ?? "TRF_x",
+    currency: "NGN",
+  };
+};
+
+describeBothDatabases(
+  "paystack payouts",
+  (h) => {
+    const funded = (naira: number) => (u: TestUser) => h.fund(u.id, naira);
+    beforeEach(() => {
+      standIn.seen.length = 0;
+      transfersStandIn.transferAnswers.length = 0;
+      transfersStandIn.verifyMissing = 0;
+    });
+
+    it("fails a withdrawal at once when Paystack refuses its recipient, telling the user why, and never asks again", async () => {
+      transfersStandIn.refusedAccounts.set("0123450001", "Cannot resolve account");
+      const u = await payee(h, "0123450001", funded(5_000));
+      const w = await fileWithdrawal(h, u);
+      expect((await balances(h, u.id)).balance).toBe(500_000 - 105_000);
+      expect(await approveWithdrawal(h.ctx, "operator:ada", w.id)).toBe("failed");
+      expect((await balances(h, u.id)).balance).toBe(500_000);
+      const row = await stageOf(h, w.id);
+      expect([row.stage, row.status, row.payout_next_at]).toEqual(["failed", "cancelled", null]);
+      expect(row.reason).toMatch(/Cannot resolve account/);
+      const told = (await inbox(h, u)).filter((n) => n.title === "Withdrawal failed");
+      expect(told).toHaveLength(1);
+      expect(told[0]?.message).toMatch(/Reason: Cannot resolve account/);
+      expect(transferCalls("/transfer")).toHaveLength(0);
+
+      await makeDue(h, w.id);
+      expect(await retryPayouts(h.ctx)).toBe(0);
+      expect(transferCalls("/transferrecipient")).toHaveLength(1);
+      const failed = await listFailedPayouts(h.ctx, "operator:ada");
+      expect(failed.find((f) => f.id === w.id)).toMatchObject({
+        stage: "failed",
+        failure: "Cannot resolve account",
+      });
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+
+    it.each([
+      ["success, reversed", ["transfer.success", "transfer.reversed"]],
+      [
+        "success, reversed twice, success again",
+        ["transfer.success", "transfer.reversed", "transfer.reversed", "transfer.success"],
+      ],
+      ["reversed before success", ["transfer.reversed", "transfer.success"]],
+      ["reversed twice", ["transfer.reversed", "transfer.reversed"]],
+    ])("returns a reversed payout's money and fee exactly once: %s", async (_name, events) => {
+      const u = await payee(h, "0123450002", funded(5_000));
+      const w = await fileWithdrawal(h, u, "2000");
+      transfersStandIn.transferAnswers.push("pending");
+      expect(await approveWithdrawal(h.ctx, "operator:ada", w.id)).toBe("pending");
+      const revenue = await balanceOf(h.db, { kind: "platform_revenue" });
+      for (const event of events) {
+        const status = event.slice("transfer.".length);
+        expect((await webhook(h, event, transferData(w, status))).status).toBe(200);
+      }
+      expect((await balances(h, u.id)).balance).toBe(500_000);
+      expect(await balanceOf(h.db, { kind: "platform_revenue" })).toBe(revenue);
+      const row = await stageOf(h, w.id);
+      expect([row.stage, row.status]).toEqual(["reversed", "cancelled"]);
+      const titles = (await inbox(h, u)).map((n) => n.title);
+      expect(titles.filter((t) => t === "Withdrawal returned")).toHaveLength(1);
+      expect(titles.filter((t) => t === "Withdrawal failed")).toHaveLength(0);
+      const audited = await h.db
+        .selectFrom("audit_log")
+        .select("action")
+        .where("subject", "=", `withdrawal:${w.id}`)
+        .where("action", "=", "withdrawal.reversed")
+        .execute();
+      expect(audited).toHaveLength(events[0] === "transfer.success" ? 1 : 0);
+      expect(
+        await h.db.selectFrom("payout_alerts").selectAll().where("withdrawal_id", "=", w.id).execute(),
+      ).toEqual([]);
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+
+    it("keeps a payout pending when a retry is refused as a duplicate and verify cannot find it yet", async () => {
+      const u = await payee(h, "0123450003", funded(5_000));
+      const w = await fileWithdrawal(h, u);
+      transfersStandIn.transferAnswers.push("lost");
+      expect(await approveWithdrawal(h.ctx, "operator:ada", w.id)).toBe("pending");
+      const first = await stageOf(h, w.id);
+      transfersStandIn.verifyMissing = 2;
+      await makeDue(h, w.id);
+      expect(await retryPayouts(h.ctx)).toBe(0);
+      const second = await stageOf(h, w.id);
+      expect(second.stage).toBe("payout");
+      expect(second.payout_answer).toMatch(/Duplicate Transfer Reference/);
+      expect(await balanceOf(h.db, { kind: "withdrawal_hold", withdrawalId: w.id })).toBe(105_000);
+      expect((await inbox(h, u)).map((n) => n.title)).not.toContain("Withdrawal failed");
+      // Asked again later each time: the second wait is twice the first.
+      const wait = (r: typeof first) =>
+        Date.parse(r.payout_next_at ?? "") - Date.parse(r.payout_tried_at ?? "");
+      expect(wait(first) / 1000).toBeCloseTo(300, -1);
+      expect(wait(second) / 1000).toBeCloseTo(600, -1);
+
+      // The transfer exists after all: the operator may not fail it; Paystack's answer settles it once.
+      await expect(failPayout(h.ctx, "operator:ada", w.id, "customer asked")).rejects.toThrow(
+        /knows this payout/,
+      );
+      transfersStandIn.settle(w.reference, "success");
+      await makeDue(h, w.id);
+      expect(await retryPayouts(h.ctx)).toBe(1);
+      expect(transferCalls("/transfer", w.reference.toLowerCase())).toHaveLength(2);
+      expect((await stageOf(h, w.id)).stage).toBe("paid");
+      expect((await balances(h, u.id)).balance).toBe(500_000 - 105_000);
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+
+    it.each([
+      ["answered at once", ["blocked"], false],
+      ["found when asked again", ["pending"], true],
+    ])("takes a blocked transfer for the final failure it is: %s", async (_name, answers, later) => {
+      const u = await payee(h, "0123450004", funded(5_000));
+      const w = await fileWithdrawal(h, u);
+      transfersStandIn.transferAnswers.push(...answers);
+      const first = await approveWithdrawal(h.ctx, "operator:ada", w.id);
+      if (later) {
+        expect(first).toBe("pending");
+        transfersStandIn.settle(w.reference, "blocked");
+        await makeDue(h, w.id);
+        expect(await retryPayouts(h.ctx)).toBe(1);
+      } else {
+        expect(first).toBe("failed");
+      }
+      expect((await stageOf(h, w.id)).stage).toBe("failed");
+      expect((await balances(h, u.id)).balance).toBe(500_000);
+      const verifies = transferCalls(`/transfer/verify/${w.reference.toLowerCase()}`).length;
+      await makeDue(h, w.id);
+      expect(await retryPayouts(h.ctx)).toBe(0);
+      expect(transferCalls(`/transfer/verify/${w.reference.toLowerCase()}`)).toHaveLength(verifies);
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+
+    it("raises money Paystack reports sent for a failed withdrawal to the operator, once, and moves nothing", async () => {
+      const u = await payee(h, "0123450005", funded(5_000));
+      const w = await fileWithdrawal(h, u);
+      transfersStandIn.transferAnswers.push("failed");
+      expect(await approveWithdrawal(h.ctx, "operator:ada", w.id)).toBe("failed");
+      const before = await balances(h, u.id);
+      for (let i = 0; i < 2; i++) {
+        const res = await webhook(h, "transfer.success", transferData(w, "success"));
+        expect([res.status, res.body.message]).toEqual([200, "Payout raised to the operator."]);
+      }
+      expect(await balances(h, u.id)).toEqual(before);
+      const alerts = await listPayoutAlerts(h.ctx, "operator:ada");
+      expect(alerts.filter((a) => a.withdrawal === w.id)).toEqual([
+        expect.objectContaining({ kind: "paid_after_settled", stage: "failed", reference: w.reference }),
+      ]);
+      const unknown = await webhook(h, "transfer.success", {
+        reference: "wdr-000000000000",
+        status: "success",
+      });
+      expect([unknown.status, unknown.body.message]).toEqual([200, "No payout has this reference."]);
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+
+    it("stops asking after the last attempt and lets the operator fail a payout Paystack confirms it never had", async () => {
+      const u = await payee(h, "0123450006", funded(5_000));
+      const w = await fileWithdrawal(h, u);
+      transfersStandIn.transferAnswers.push("broken", "broken", "broken");
+      expect(await approveWithdrawal(h.ctx, "operator:ada", w.id)).toBe("pending");
+      for (let i = 0; i < 2; i++) {
+        await makeDue(h, w.id);
+        await retryPayouts(h.ctx);
+      }
+      const dead = await stageOf(h, w.id);
+      expect([dead.stage, dead.payout_attempts, dead.payout_next_at]).toEqual(["payout", 3, null]);
+      expect(dead.payout_dead_at).not.toBeNull();
+      await makeDue(h, w.id);
+      expect(await retryPayouts(h.ctx)).toBe(0);
+      expect(transferCalls("/transfer")).toHaveLength(3);
+      const waiting = await listWaitingPayouts(h.ctx, "operator:ada");
+      expect(waiting.find((p) => p.id === w.id)).toMatchObject({
+        attempts: 3,
+        next_try: "operator",
+        last_answer: expect.stringMatching(/Bad gateway/),
+      });
+
+      const status = await askPayoutStatus(h.ctx, "operator:ada", w.id);
+      expect([status.found, status.stage]).toEqual([false, "payout"]);
+      await expect(failPayout(h.ctx, "operator:ada", w.id, "  ")).rejects.toThrow(/reason/);
+      await failPayout(h.ctx, "operator:ada", w.id, "Paystack support confirms no transfer");
+      expect((await stageOf(h, w.id)).stage).toBe("failed");
+      expect((await balances(h, u.id)).balance).toBe(500_000);
+      expect((await inbox(h, u)).filter((n) => n.title === "Withdrawal failed")).toHaveLength(1);
+      const trail = await h.db
+        .selectFrom("audit_log")
+        .select(["action", "actor", "reason"])
+        .where("subject", "=", `withdrawal:${w.id}`)
+        .orderBy("id")
+        .execute();
+      expect(trail.map((a) => a.action)).toEqual([
+        "withdrawal.approve",
+        "withdrawal.payout-dead-letter",
+        "withdrawal.payout-status",
+        "withdrawal.fail-payout",
+      ]);
+      expect(trail.at(-1)).toMatchObject({
+        actor: "operator:ada",
+        reason: "Paystack support confirms no transfer",
+      });
+      await expect(failPayout(h.ctx, "operator:ada", w.id, "again")).rejects.toThrow(/not waiting/);
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+  },
+  { env: { ...PAYSTACK_ENV, WITHDRAWAL_AUTO_MAX: "0", PAYOUT_MAX_ATTEMPTS: "3" } },
+);
+
+describeBothDatabases(
+  "paystack money reconciled",
+  (h) => {
+    /** A bank transfer into the user's dedicated account, as Paystack reports it and books it. */
+    async function deposit(u: TestUser, amountKobo: number, fees: number) {
+      const account = (await walletOf(h, u)).meta.account_number;
+      const reference = `T-DVA-${u.id}-${amountKobo}`;
+      const res = await webhook(h, "charge.success", {
+        reference,
+        amount: amountKobo,
+        fees,
+        currency: "NGN",
+        status: "success",
+        channel: "dedicated_nuban",
+        authorization: {
+          channel: "dedicated_nuban",
+          receiver_bank_account_number: account,
+          sender_name: "Tunde Bakare",
+          sender_bank: "Guaranty Trust Bank",
+          narration: "Top up",
+        },
+      });
+      expect(res.status, res.body.message).toBe(200);
+      transfersStandIn.balance += amountKobo - fees;
+    }
+
+    async function verifiedPayee(accountNumber: string, amountKobo: number, fees: number) {
+      const u = await payee(h, accountNumber, (v) => deposit(v, amountKobo, fees));
+      await h.db
+        .updateTable("verifications")
+        .set({ data: JSON.stringify({ nin: { verified: true } }) })
+        .where("user_id", "=", u.id)
+        .execute();
+      return u;
+    }
+
+    beforeAll(() => {
+      // Paystack's balance of this block's fresh ledger: nothing yet.
+      transfersStandIn.balance = 0;
+    });
+
+    const run = async () => {
+      const lines: string[] = [];
+      const code = await commands.reconcile?.run({
+        ctx: h.ctx,
+        args: [],
+        actor: "operator:ada",
+        out: (line) => lines.push(line),
+      });
+      return { code, lines };
+    };
+
+    it("answers a withdrawal at once while Paystack is slow, and pays it when Paystack answers", async () => {
+      const u = await verifiedPayee("0123450010", 500_000, 5_000);
+      transfersStandIn.transferAnswers.push("slow");
+      const res = await fileWithdrawal(h, u, "1000");
+      // Paystack still holds the transfer request open.
+      await vi.waitFor(() => expect(transfersStandIn.held).toBe(1));
+      expect(res.status).toBe("pending");
+      expect((await stageOf(h, res.id)).stage).toBe("payout");
+      transfersStandIn.release();
+      await payoutsInFlight(h.ctx);
+      await webhook(h, "transfer.success", transferData(res, "success"));
+      expect((await stageOf(h, res.id)).stage).toBe("paid");
+      expect((await balances(h, u.id)).balance).toBe(500_000 - 105_000);
+    });
+
+    it("books deposit and transfer fees as the platform's cost, so reconcile agrees with Paystack's balance", async () => {
+      const fees = await balanceOf(h.db, { kind: "provider_fees" });
+      const u = await verifiedPayee("0123450011", 1_000_000, 10_000);
+      expect((await balances(h, u.id)).balance).toBe(1_000_000);
+      const paid = await fileWithdrawal(h, u, "2000");
+      await payoutsInFlight(h.ctx);
+      expect((await stageOf(h, paid.id)).stage).toBe("paid");
+      // The webhook repeats the fee already taken from the transfer's answer.
+      await webhook(h, "transfer.success", transferData(paid, "success"));
+      expect(await balanceOf(h.db, { kind: "provider_fees" })).toBe(fees - 10_000 - 1_000);
+      expect(await run()).toMatchObject({
+        code: 0,
+        lines: expect.arrayContaining(["Reconciled: no difference."]),
+      });
+
+      // A transfer Paystack has accepted but not settled is off its balance already.
+      transfersStandIn.transferAnswers.push("pending");
+      const open = await fileWithdrawal(h, u, "1500");
+      await payoutsInFlight(h.ctx);
+      const during = await reconcile(h.ctx, "operator:ada");
+      // Its fee is known only once it settles.
+      expect(during).toMatchObject({ in_flight: 1500, difference: -10 });
+      expect(during.payouts.map((p) => p.id)).toEqual([open.id]);
+      transfersStandIn.settle(open.reference, "success");
+      await webhook(h, "transfer.success", transferData(open, "success"));
+      expect(await reconcile(h.ctx, "operator:ada")).toMatchObject({ in_flight: 0, difference: 0 });
+
+      // Money Paystack has that the ledger does not know of is listed.
+      transfersStandIn.balance += 12_345;
+      const drift = await run();
+      expect(drift.code).toBe(1);
+      expect(drift.lines).toContain("DIFFERENCE: 123.45 (more at the provider than the ledger says)");
+      transfersStandIn.balance -= 12_345;
+      expect(await checkLedger(h.db)).toEqual([]);
+      const audited = await h.db
+        .selectFrom("audit_log")
+        .select("action")
+        .where("action", "=", "ledger.reconcile")
+        .execute();
+      expect(audited.length).toBeGreaterThanOrEqual(3);
+    });
+  },
+  { env: { ...PAYSTACK_ENV, WITHDRAWAL_AUTO_MAX: "5000", SEED: "none" } },
 );

@@ -1,6 +1,7 @@
 import { paystackBankCode } from "../profile/bank-codes.js";
 import {
   type DepositProvider,
+  feeKobo,
   hmacHex,
   parseJsonObject,
   shortText,
@@ -9,7 +10,8 @@ import {
   validReference,
   type WebhookEvent,
 } from "./deposit-provider.js";
-import type { PayoutOutcome, PayoutProvider, PayoutRequest } from "./payout-provider.js";
+import type { PayoutProvider } from "./payout-provider.js";
+import { PaystackError, parseTransferEvent, paystackTransfers } from "./paystack-transfers.js";
 
 /**
  * Paystack (https://paystack.com/docs/api/): dedicated virtual accounts for deposits, transfers for
@@ -30,16 +32,7 @@ export interface PaystackOptions {
 
 export const PAYSTACK_SIGNATURE_HEADER = "x-paystack-signature";
 
-/** Paystack answered, but not with success; `httpStatus` tells a missing thing (404) from a refusal. */
-export class PaystackError extends Error {
-  constructor(
-    readonly httpStatus: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "PaystackError";
-  }
-}
+export { PaystackError };
 
 interface Envelope {
   status?: unknown;
@@ -49,13 +42,6 @@ interface Envelope {
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
-
-/**
- * Paystack's transfer references are lower case; ours are upper case. The webhook's reference is
- * turned back, so a payout finds its withdrawal.
- */
-const toPaystackReference = (reference: string) => reference.toLowerCase();
-const fromPaystackReference = (reference: string) => reference.toUpperCase();
 
 export function paystackProvider(options: PaystackOptions): DepositProvider & PayoutProvider {
   const baseUrl = (options.baseUrl ?? "https://api.paystack.co").replace(/\/+$/, "");
@@ -87,8 +73,13 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
       // an empty or unreadable reply; the status code says enough
     }
     if (!reply.ok || parsed.status !== true) {
-      const message = typeof parsed.message === "string" ? parsed.message : `HTTP ${reply.status}`;
-      throw new PaystackError(reply.status, `Paystack ${method} ${path.split("?")[0]}: ${message}`);
+      const reason = typeof parsed.message === "string" ? parsed.message.slice(0, 300) : null;
+      throw new PaystackError(
+        reply.status,
+        `Paystack ${method} ${path.split("?")[0]}: ${reason ?? `HTTP ${reply.status}`}`,
+        reason,
+        parsed.status === false,
+      );
     }
     return parsed as Envelope & Obj;
   }
@@ -96,81 +87,7 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
   const banks = paystackBankList(request);
   const bankCode = banks.codeOf;
 
-  function outcomeOf(status: unknown, reason: unknown, details: Record<string, string>): PayoutOutcome {
-    if (status === "success") return { state: "paid", details };
-    if (status === "failed" || status === "reversed" || status === "abandoned" || status === "rejected") {
-      return {
-        state: "failed",
-        reason: typeof reason === "string" && reason ? reason : `Paystack reports the transfer ${status}.`,
-        details,
-      };
-    }
-    return { state: "pending", details };
-  }
-
-  /** The transfer of this reference as Paystack knows it, or null when it knows none. */
-  async function existingTransfer(reference: string): Promise<Obj | null> {
-    try {
-      const data = await call(
-        "GET",
-        `/transfer/verify/${encodeURIComponent(toPaystackReference(reference))}`,
-      );
-      return isObj(data) ? data : null;
-    } catch (error) {
-      if (error instanceof PaystackError && (error.httpStatus === 404 || error.httpStatus === 400))
-        return null;
-      throw error;
-    }
-  }
-
-  async function send(request: PayoutRequest, known: Record<string, string>): Promise<PayoutOutcome> {
-    const details: Record<string, string> = { ...known };
-    if (known.initiated) {
-      const prior = await existingTransfer(request.reference);
-      if (prior) {
-        if (typeof prior.transfer_code === "string") details.transfer_code = prior.transfer_code;
-        return outcomeOf(prior.status, prior.reason, details);
-      }
-    }
-    if (!details.recipient) {
-      const code = await bankCode(request.bank);
-      if (!code) return { state: "failed", reason: `Paystack does not pay out to ${request.bank}.`, details };
-      const recipient = await call("POST", "/transferrecipient", {
-        type: "nuban",
-        name: request.accountName,
-        account_number: request.accountNumber,
-        bank_code: code,
-        currency: "NGN",
-      });
-      if (!isObj(recipient) || typeof recipient.recipient_code !== "string") {
-        throw new PaystackError(200, "Paystack gave no recipient code.");
-      }
-      details.recipient = recipient.recipient_code;
-    }
-    details.initiated = "yes";
-    let transfer: unknown;
-    try {
-      transfer = await call("POST", "/transfer", {
-        source: "balance",
-        amount: request.amountKobo,
-        recipient: details.recipient,
-        reference: toPaystackReference(request.reference),
-        reason: request.narration,
-        currency: "NGN",
-      });
-    } catch (error) {
-      // A refusal of the request itself (not a fault on the way) is final: nothing was sent.
-      if (error instanceof PaystackError && error.httpStatus === 400) {
-        const prior = await existingTransfer(request.reference);
-        if (prior) return outcomeOf(prior.status, prior.reason, details);
-        return { state: "failed", reason: error.message, details };
-      }
-      throw error;
-    }
-    if (!isObj(transfer)) return { state: "pending", details };
-    if (typeof transfer.transfer_code === "string") details.transfer_code = transfer.transfer_code;
-    return outcomeOf(transfer.status, transfer.reason, details);
-  }
+  const transfers = paystackTransfers({ call, bankCode });
 
   function parseWebhook(rawBody: Buffer): WebhookEvent | null {
     const body = parseJsonObject(rawBody);
@@ -187,6 +104,7 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
         const senderName = shortText(auth.sender_name);
         const senderBank = shortText(auth.sender_bank);
         const narration = shortText(auth.narration);
+        const fee = feeKobo(data.fees, typeof data.amount === "number" ? data.amount : undefined);
         if (
           !validReference(data.reference) ||
           !validAmountKobo(data.amount) ||
@@ -206,6 +124,7 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
           senderName,
           senderBank,
           narration,
+          ...(fee !== undefined ? { feeKobo: fee } : {}),
         };
       }
       case "dedicatedaccount.assign.success": {
@@ -231,18 +150,8 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
       }
       case "transfer.success":
       case "transfer.failed":
-      case "transfer.reversed": {
-        if (!validReference(data.reference)) return null;
-        return {
-          type: "payout",
-          reference: fromPaystackReference(data.reference),
-          outcome: body.event === "transfer.success" ? "paid" : "failed",
-          reason:
-            typeof data.reason === "string" && data.reason
-              ? data.reason
-              : `Paystack reports the transfer ${body.event.slice("transfer.".length)}.`,
-        };
-      }
+      case "transfer.reversed":
+        return parseTransferEvent(body.event, data) ?? null;
       default:
         return { type: "ignored" };
     }
@@ -288,7 +197,7 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
       return signatureMatches(headers[PAYSTACK_SIGNATURE_HEADER], hmacHex("sha512", webhookSecret, rawBody));
     },
     parseWebhook,
-    send,
+    ...transfers,
     payableBanks: banks.payable,
   };
 }

@@ -1,11 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { BucketStorage } from "./s3-storage.js";
 
 export interface FileStorage {
+  /** Where the files are: the local folder or an S3-compatible bucket. */
+  readonly kind: "local" | "s3";
   /** Stores bytes under a random name in `kind/` and returns the public address. */
   put(kind: string, bytes: Uint8Array, extension: string): Promise<string>;
   /**
@@ -15,20 +18,47 @@ export interface FileStorage {
   putStream(kind: string, extension: string, chunks: AsyncIterable<Uint8Array>): Promise<string>;
   /** Removes a file that this storage handed out; addresses of anything else are ignored. */
   remove(url: string): Promise<void>;
-  /** Resolves when the storage answers and takes files; rejects otherwise. */
-  check?(): Promise<void>;
+  /** Resolves when the storage answers and can be written to; cheap enough for a readiness probe. */
+  check(): Promise<void>;
+  /**
+   * Removes what uploads cut short by a crash left behind (partial files, incomplete multipart
+   * uploads); run at start and by the storage sweep. Resolves to how many went.
+   */
+  removeLeftovers(): Promise<number>;
 }
 
-const KIND = /^[a-z0-9-]+$/;
-const EXTENSION = /^[a-z0-9]+$/;
+/** The files are in a bucket (the S3 client is loaded only for such a storage). */
+export function isBucketStorage(storage: FileStorage): storage is BucketStorage {
+  return storage.kind === "s3";
+}
 
-function checkNames(kind: string, extension: string): void {
+export const KIND = /^[a-z0-9-]+$/;
+const EXTENSION = /^[a-z0-9]+$/;
+/** The name of a stored file inside its kind's folder: random, never from a request. */
+export const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]+$/;
+
+const CONTENT_TYPES: Record<string, string> = { jpg: "image/jpeg", png: "image/png", mp4: "video/mp4" };
+
+/** The type a stored file is served with: the one its bytes were checked to be at upload. */
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[name.slice(name.lastIndexOf(".") + 1)] ?? "application/octet-stream";
+}
+
+/** `kind/name` of an address `prefix + kind/name` that this storage handed out; null for any other. */
+export function storedKey(prefix: string, url: string): string | null {
+  if (!url.startsWith(prefix)) return null;
+  const [kind, name, ...rest] = url.slice(prefix.length).split("/");
+  if (!kind || !name || rest.length > 0 || !KIND.test(kind) || !STORED_NAME.test(name)) return null;
+  return `${kind}/${name}`;
+}
+
+export function checkNames(kind: string, extension: string): void {
   if (!KIND.test(kind) || !EXTENSION.test(extension)) {
     throw new Error("storage kind and extension must be simple names");
   }
 }
 
-const randomName = (extension: string) => `${randomBytes(16).toString("hex")}.${extension}`;
+export const randomName = (extension: string) => `${randomBytes(16).toString("hex")}.${extension}`;
 
 /**
  * Files under `root/<kind>/<random>.<ext>`, served at `publicUrl/storage/<kind>/…`. Names are never
@@ -37,10 +67,7 @@ const randomName = (extension: string) => `${randomBytes(16).toString("hex")}.${
 export function localStorage(root: string, publicUrl: string): FileStorage {
   const prefix = `${publicUrl}/storage/`;
   return {
-    async check() {
-      await fs.access(root, fs.constants.R_OK | fs.constants.W_OK);
-    },
-
+    kind: "local",
     async put(kind, bytes, extension) {
       checkNames(kind, extension);
       const name = randomName(extension);
@@ -71,12 +98,16 @@ export function localStorage(root: string, publicUrl: string): FileStorage {
     },
 
     async remove(url) {
-      if (!url.startsWith(prefix)) return;
-      const [kind, name, ...rest] = url.slice(prefix.length).split("/");
-      if (!kind || !name || rest.length > 0 || !KIND.test(kind) || !/^[a-f0-9]{32}\.[a-z0-9]+$/.test(name))
-        return;
-      await fs.rm(path.join(root, kind, name), { force: true });
+      const key = storedKey(prefix, url);
+      if (key) await fs.rm(path.join(root, key), { force: true });
     },
+
+    async check() {
+      await fs.mkdir(root, { recursive: true });
+      await fs.access(root, fsConstants.R_OK | fsConstants.W_OK);
+    },
+
+    removeLeftovers: () => removeLeftoverParts(root),
   };
 }
 

@@ -1,7 +1,10 @@
-import { constants } from "node:fs";
+import { constants, createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
+import type { BucketStorage } from "../adapters/s3-storage.js";
+import { isBucketStorage } from "../adapters/storage.js";
+import { createStorage } from "../adapters/storages.js";
 import { audit } from "../audit/service.js";
 import { transaction } from "../db/index.js";
 import { type Command, commands, UsageError } from "./commands.js";
@@ -13,8 +16,17 @@ const STORAGE = "storage";
 export interface BackupManifest {
   created_at: string;
   database: "sqlite" | "postgres";
+  /** Where the stored files were copied from; absent in older backups: the local folder. */
+  storage?: "local" | "s3";
   files: number;
   bytes: number;
+}
+
+interface BackupOptions {
+  dataDir: string;
+  postgres: boolean;
+  /** The files are in this bucket, not in `DATA_DIR/storage/`. */
+  bucket?: BucketStorage | undefined;
 }
 
 async function isEmptyOrMissing(dir: string): Promise<boolean> {
@@ -70,6 +82,48 @@ async function copyFiles(from: string, to: string): Promise<{ files: number; byt
   return { files, bytes };
 }
 
+/** Copies the bucket's stored files that `to` does not have yet, in the folder's layout. */
+async function copyFromBucket(bucket: BucketStorage, to: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  for await (const { key } of bucket.list()) {
+    const target = path.join(to, key);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const read = await bucket.read(key);
+    if (read.status !== "found") continue;
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(target, "wx", 0o600);
+    } catch (error) {
+      read.object.body.destroy();
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw error;
+    }
+    try {
+      for await (const chunk of read.object.body) await handle.write(chunk as Buffer);
+    } catch (error) {
+      await handle.close();
+      await fs.rm(target, { force: true });
+      throw error;
+    }
+    await handle.close();
+    files++;
+    bytes += read.object.length;
+  }
+  return { files, bytes };
+}
+
+/** Puts the backup's stored files into the bucket under their own names. */
+async function copyToBucket(from: string, bucket: BucketStorage): Promise<number> {
+  let files = 0;
+  for (const name of await storedFiles(from)) {
+    const key = name.split(path.sep).join("/");
+    await bucket.write(key, createReadStream(path.join(from, name)));
+    files++;
+  }
+  return files;
+}
+
 /**
  * A consistent copy of the live SQLite file through SQLite's online backup API, taken in one step
  * (a read transaction: the server goes on writing meanwhile, into its write-ahead log).
@@ -94,10 +148,7 @@ function checkIntegrity(file: string): void {
 }
 
 /** Copies the database and the stored files of `dataDir` into the new or empty folder `dir`. */
-export async function takeBackup(
-  options: { dataDir: string; postgres: boolean },
-  dir: string,
-): Promise<BackupManifest> {
+export async function takeBackup(options: BackupOptions, dir: string): Promise<BackupManifest> {
   if (!(await isEmptyOrMissing(dir))) throw new UsageError(`${dir} is not empty; choose a new folder.`);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const from = path.join(options.dataDir, STORAGE);
@@ -105,16 +156,19 @@ export async function takeBackup(
   await fs.mkdir(to, { recursive: true });
   // Files before and after the database: every file a row of the copy names was stored before
   // the row was written, so it is in one of the two passes.
-  const first = await copyFiles(from, to);
+  const bucket = options.bucket;
+  const copy = () => (bucket ? copyFromBucket(bucket, to) : copyFiles(from, to));
+  const first = await copy();
   if (!options.postgres) {
     const target = path.join(dir, DATABASE_FILE);
     await backupSqlite(path.join(options.dataDir, DATABASE_FILE), target);
     checkIntegrity(target);
   }
-  const second = await copyFiles(from, to);
+  const second = await copy();
   const manifest: BackupManifest = {
     created_at: new Date().toISOString(),
     database: options.postgres ? "postgres" : "sqlite",
+    storage: bucket ? "s3" : "local",
     files: first.files + second.files,
     bytes: first.bytes + second.bytes,
   };
@@ -123,10 +177,7 @@ export async function takeBackup(
 }
 
 /** Puts a backup taken by `takeBackup` into `dataDir`, which must hold no data yet. */
-export async function restoreBackup(
-  options: { dataDir: string; postgres: boolean },
-  dir: string,
-): Promise<BackupManifest> {
+export async function restoreBackup(options: BackupOptions, dir: string): Promise<BackupManifest> {
   let manifest: BackupManifest;
   try {
     manifest = JSON.parse(await fs.readFile(path.join(dir, MANIFEST), "utf8")) as BackupManifest;
@@ -151,6 +202,14 @@ export async function restoreBackup(
   if (taken.some(Boolean) || (await storedFiles(storage)).length > 0) {
     throw new UsageError(`DATA_DIR ${options.dataDir} already holds data; restore into an empty one.`);
   }
+  const bucket = options.bucket;
+  if (bucket) {
+    for await (const _file of bucket.list()) {
+      throw new UsageError(
+        `The bucket ${bucket.settings.bucket} already holds files; restore into an empty one.`,
+      );
+    }
+  }
   await fs.mkdir(storage, { recursive: true });
   if (!options.postgres) {
     const source = path.join(dir, DATABASE_FILE);
@@ -160,7 +219,8 @@ export async function restoreBackup(
     await fs.copyFile(source, partial);
     await fs.rename(partial, database);
   }
-  await copyFiles(path.join(dir, STORAGE), storage);
+  if (bucket) await copyToBucket(path.join(dir, STORAGE), bucket);
+  else await copyFiles(path.join(dir, STORAGE), storage);
   return manifest;
 }
 
@@ -175,7 +235,8 @@ export const backupCommands: Record<string, Command> = {
       const dir = args[0];
       if (!dir) throw new UsageError("Name the folder to write the backup into.");
       const postgres = ctx.config.databaseUrl !== undefined;
-      const manifest = await takeBackup({ dataDir: ctx.config.dataDir, postgres }, path.resolve(dir));
+      const bucket = isBucketStorage(ctx.storage) ? ctx.storage : undefined;
+      const manifest = await takeBackup({ dataDir: ctx.config.dataDir, postgres, bucket }, path.resolve(dir));
       await transaction(ctx.db, (trx) =>
         audit(trx, {
           actor,
@@ -185,7 +246,7 @@ export const backupCommands: Record<string, Command> = {
         }),
       );
       out(
-        `Backup written to ${path.resolve(dir)}: ${postgres ? "" : "the database and "}${manifest.files} stored file(s), ${manifest.bytes} bytes.`,
+        `Backup written to ${path.resolve(dir)}: ${postgres ? "" : "the database and "}${manifest.files} stored file(s)${bucket ? ` of the bucket ${bucket.settings.bucket}` : ""}, ${manifest.bytes} bytes.`,
       );
       if (postgres) out(pgNote(path.resolve(dir)));
       return 0;
@@ -199,9 +260,14 @@ export const backupCommands: Record<string, Command> = {
       const dir = args[0];
       if (!dir) throw new UsageError("Name the folder that holds the backup.");
       const postgres = ctx.config.databaseUrl !== undefined;
-      const manifest = await restoreBackup({ dataDir: ctx.config.dataDir, postgres }, path.resolve(dir));
+      const storage = await createStorage(ctx.config);
+      const bucket = isBucketStorage(storage) ? storage : undefined;
+      const manifest = await restoreBackup(
+        { dataDir: ctx.config.dataDir, postgres, bucket },
+        path.resolve(dir),
+      );
       out(
-        `Restored the backup of ${manifest.created_at} into ${ctx.config.dataDir}: ${postgres ? "" : "the database and "}${manifest.files} stored file(s).`,
+        `Restored the backup of ${manifest.created_at} into ${ctx.config.dataDir}: ${postgres ? "" : "the database and "}${manifest.files} stored file(s)${bucket ? ` into the bucket ${bucket.settings.bucket}` : ""}.`,
       );
       if (postgres) out("Restore the database itself with pg_restore (see the README).");
       return 0;

@@ -2,7 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { createMailer } from "../adapters/mail.js";
 import { paymentProviders } from "../adapters/payments.js";
-import { localStorage } from "../adapters/storage.js";
+import { createStorage } from "../adapters/storages.js";
 import { ConfigError, loadConfig } from "../config.js";
 import type { AppContext } from "../context.js";
 import { openDatabase } from "../db/index.js";
@@ -11,7 +11,9 @@ import { HttpError } from "../http/envelope.js";
 import { commands, UsageError } from "./commands.js";
 import "../account/commands.js";
 import "./backup.js";
+import "./storage.js";
 import "./money.js";
+import "./payouts.js";
 import "./verification.js";
 
 /** Who runs the operator's command line: `--as NAME`, else KELVORA_OPERATOR, else the system user. */
@@ -95,7 +97,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       db: database.db,
       mailer,
       ...paymentProviders(config),
-      storage: localStorage(path.join(config.dataDir, "storage"), config.publicUrl),
+      storage: await createStorage(config),
     } as AppContext;
     return await command.run({ ctx, args, actor, out });
   } catch (error) {

@@ -29,6 +29,9 @@ export async function migrateToLatest(db: Kysely<any>, options: { pgSchema?: str
   const migrator = new Migrator({
     db,
     provider: folderProvider,
+    // Migrations are numbered in ranges that land in any order: one numbered below an applied one
+    // still runs, once.
+    allowUnorderedMigrations: true,
     ...(options.pgSchema ? { migrationTableSchema: options.pgSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

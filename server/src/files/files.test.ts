@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { describeBothDatabases } from "../../test/harness.js";
-import { localStorage } from "../adapters/storage.js";
+import { expect, it } from "vitest";
+import { describeBothStorages } from "../../test/harness.js";
+import { storedBytes, storedNames } from "../../test/stored-files.js";
 import { transaction } from "../db/index.js";
 import { HttpError } from "../http/envelope.js";
 import { dataAddress, drawPng } from "./png.js";
@@ -15,10 +14,6 @@ import {
   proofSeenBefore,
   storeDataAddress,
 } from "./service.js";
-
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-files-"));
-const storage = localStorage(root, "https://kelvora.example");
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const png = drawPng(4, 3, (x, y) => [x * 60, y * 80, 120]);
 const jpeg = Buffer.concat([
@@ -38,11 +33,6 @@ const whole = Buffer.concat([png, Buffer.alloc((3 - (png.length % 3)) % 3)]);
 const html = Buffer.from("<!doctype html><script>alert(1)</script>");
 const gif = Buffer.concat([Buffer.from("GIF89a"), randomBytes(32)]);
 
-function filesIn(kind: string): string[] {
-  const dir = path.join(root, kind);
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-}
-
 async function refusal(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
     () => undefined,
@@ -52,7 +42,7 @@ async function refusal(promise: Promise<unknown>): Promise<HttpError> {
   return error as HttpError;
 }
 
-describe("storeDataAddress", () => {
+describeBothStorages("storeDataAddress", (h) => {
   it.each([
     ["a PNG declared as PNG", "image/png", png, "png", "image/png"],
     ["a JPEG declared as PNG", "image/png", jpeg, "jpg", "image/jpeg"],
@@ -60,12 +50,13 @@ describe("storeDataAddress", () => {
     ["an MP4 declared as a picture", "image/jpg", mp4, "mp4", "video/mp4"],
     ["a PNG without a declared type", "", png, "png", "image/png"],
   ])("takes the type from the bytes: %s", async (_name, declared, bytes, ext, mime) => {
-    const file = await storeDataAddress(storage, "proofs", dataAddress(declared, bytes));
+    const file = await storeDataAddress(h.ctx.storage, "proofs", dataAddress(declared, bytes));
     expect(file).toMatchObject({ kind: "proofs", extension: ext, mime, size: bytes.length });
     expect(file.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
-    expect(file.url).toMatch(new RegExp(`^https://kelvora\\.example/storage/proofs/[a-f0-9]{32}\\.${ext}$`));
-    const name = file.url.split("/").pop() ?? "";
-    expect(fs.readFileSync(path.join(root, "proofs", name)).equals(bytes)).toBe(true);
+    expect(file.url).toMatch(
+      new RegExp(`^${h.config.publicUrl.replace(/\./g, "\\.")}/storage/proofs/[a-f0-9]{32}\\.${ext}$`),
+    );
+    expect((await storedBytes(h, file.url)).equals(bytes)).toBe(true);
   });
 
   it.each([
@@ -73,11 +64,13 @@ describe("storeDataAddress", () => {
     ["a GIF", "image/gif", gif, "chats"],
     ["a video as a profile photo", "video/mp4", mp4, "photos"],
   ])("refuses %s and stores nothing", async (_name, declared, bytes, kind) => {
-    const before = filesIn(kind);
-    const error = await refusal(storeDataAddress(storage, kind as "proofs", dataAddress(declared, bytes)));
+    const before = await storedNames(h, kind);
+    const error = await refusal(
+      storeDataAddress(h.ctx.storage, kind as "proofs", dataAddress(declared, bytes)),
+    );
     expect(error.statusCode).toBe(422);
     expect(error.message).toMatch(/must be a (JPEG|PNG)/);
-    expect(filesIn(kind)).toEqual(before);
+    expect(await storedNames(h, kind)).toEqual(before);
   });
 
   it.each([
@@ -89,16 +82,15 @@ describe("storeDataAddress", () => {
     ["a dangling character", `data:image/png;base64,${whole.toString("base64")}A`],
     ["padding in the middle", `data:image/png;base64,${png.toString("base64")}${png.toString("base64")}`],
   ])("refuses %s with 422", async (_name, value) => {
-    const error = await refusal(storeDataAddress(storage, "chats", value));
+    const error = await refusal(storeDataAddress(h.ctx.storage, "chats", value));
     expect(error.statusCode).toBe(422);
   });
 
   it("decodes a file of many chunks exactly and hashes all of it", async () => {
     const body = randomBytes(3 * 1024 * 1024 + 7);
     const bytes = Buffer.concat([png, body]);
-    const file = await storeDataAddress(storage, "documents", dataAddress("image/png", bytes));
-    const name = file.url.split("/").pop() ?? "";
-    const stored = fs.readFileSync(path.join(root, "documents", name));
+    const file = await storeDataAddress(h.ctx.storage, "documents", dataAddress("image/png", bytes));
+    const stored = await storedBytes(h, file.url);
     expect(stored.length).toBe(bytes.length);
     expect(stored.equals(bytes)).toBe(true);
     expect(file.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
@@ -107,48 +99,49 @@ describe("storeDataAddress", () => {
   it("leaves no partial file when Base64 breaks after the first chunk", async () => {
     const text = dataAddress("image/png", Buffer.concat([png, randomBytes(2 * 1024 * 1024)]));
     const broken = `${text.slice(0, text.length - 100)}!${text.slice(text.length - 99)}`;
-    const before = filesIn("documents");
-    const error = await refusal(storeDataAddress(storage, "documents", broken));
+    const before = await storedNames(h, "documents");
+    const error = await refusal(storeDataAddress(h.ctx.storage, "documents", broken));
     expect(error.statusCode).toBe(422);
-    expect(filesIn("documents")).toEqual(before);
+    expect(await storedNames(h, "documents")).toEqual(before);
   });
 
   it("checks the limit before decoding: 413 with a message, the limit itself accepted", async () => {
     const limit = FILE_RULES.photos.maxBytes;
     const exact = Buffer.concat([png, Buffer.alloc(limit - png.length)]);
-    await expect(storeDataAddress(storage, "photos", dataAddress("image/png", exact))).resolves.toMatchObject(
-      {
-        size: limit,
-      },
-    );
+    await expect(
+      storeDataAddress(h.ctx.storage, "photos", dataAddress("image/png", exact)),
+    ).resolves.toMatchObject({
+      size: limit,
+    });
     const over = Buffer.concat([exact, Buffer.alloc(1)]);
-    const error = await refusal(storeDataAddress(storage, "photos", dataAddress("image/png", over)));
+    const error = await refusal(storeDataAddress(h.ctx.storage, "photos", dataAddress("image/png", over)));
     expect(error.statusCode).toBe(413);
     expect(error.message).toBe("The photo is too large (at most 5 MB).");
   });
 
   it("never takes the stored name from the address", async () => {
     const value = `data:image/png;name=../../../etc/passwd.png;base64,${png.toString("base64")}`;
-    const file = await storeDataAddress(storage, "chats", value);
+    const file = await storeDataAddress(h.ctx.storage, "chats", value);
     expect(file.url).toMatch(/\/storage\/chats\/[a-f0-9]{32}\.png$/);
-    expect(fs.existsSync(path.join(root, "etc"))).toBe(false);
+    expect(fs.existsSync(path.join(h.dataDir, "etc"))).toBe(false);
+    expect(fs.existsSync(path.join(h.dataDir, "storage", "etc"))).toBe(false);
     await refusal(
-      storeDataAddress(storage, "chats", `data:image/../../png;base64,${png.toString("base64")}`),
+      storeDataAddress(h.ctx.storage, "chats", `data:image/../../png;base64,${png.toString("base64")}`),
     );
   });
 
   it("removes only files it handed out", async () => {
-    const file = await storeDataAddress(storage, "chats", dataAddress("image/png", png));
+    const file = await storeDataAddress(h.ctx.storage, "chats", dataAddress("image/png", png));
     const name = file.url.split("/").pop() ?? "";
-    await storage.remove("https://kelvora.example/storage/chats/../../outside.png");
-    await storage.remove(`https://elsewhere.example/storage/chats/${name}`);
-    expect(filesIn("chats")).toContain(name);
-    await storage.remove(file.url);
-    expect(filesIn("chats")).not.toContain(name);
+    await h.ctx.storage.remove(`${h.config.publicUrl}/storage/chats/../../outside.png`);
+    await h.ctx.storage.remove(`https://elsewhere.example/storage/chats/${name}`);
+    expect(await storedNames(h, "chats")).toContain(name);
+    await h.ctx.storage.remove(file.url);
+    expect(await storedNames(h, "chats")).not.toContain(name);
   });
 });
 
-describeBothDatabases("stored files", (h) => {
+describeBothStorages("stored files", (h) => {
   it("serves a stored file with its real type, nosniff and a long cache", async () => {
     const file = await storeDataAddress(h.ctx.storage, "chats", dataAddress("image/jpg", png));
     const res = await h.app.inject({ method: "GET", url: new URL(file.url).pathname });

@@ -51,8 +51,7 @@ describeBothDatabases("health checks", (h) => {
         expect(JSON.stringify(ready.body), what).not.toContain("/srv/secret");
       }
     } finally {
-      if (original) storage.check = original;
-      else delete storage.check;
+      storage.check = original;
     }
   });
 });

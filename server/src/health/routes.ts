@@ -52,7 +52,7 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
           const pending = await pendingMigrations(ctx.db);
           if (pending.length > 0) throw new Error(`${pending.length} migration(s) not applied`);
         },
-        storage: async () => ctx.storage.check?.(),
+        storage: () => ctx.storage.check(),
       };
       const results = await Promise.all(
         (Object.keys(checks) as Part[]).map(async (part) => {

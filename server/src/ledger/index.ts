@@ -20,12 +20,21 @@ export type AccountRef =
   | { kind: "withdrawal_hold"; withdrawalId: number }
   | { kind: "platform_revenue" }
   | { kind: "platform_promotions" }
+  | { kind: "provider_fees" }
   | { kind: "outside_world" };
 
 export type AccountKind = AccountRef["kind"];
 
-/** Accounts allowed below zero: money the platform spends and money that came from outside. */
-const MAY_GO_NEGATIVE: ReadonlySet<AccountKind> = new Set(["platform_promotions", "outside_world"]);
+/**
+ * Accounts allowed below zero: money the platform spends (bonuses, the payment provider's fees) and
+ * money that came from outside. A provider fee is a transfer from `provider_fees` to the outside
+ * world, so the outside world's balance stays the negative of what the provider really holds.
+ */
+const MAY_GO_NEGATIVE: ReadonlySet<AccountKind> = new Set([
+  "platform_promotions",
+  "provider_fees",
+  "outside_world",
+]);
 
 /** The wallet's three balances as the user record names them. */
 export const WALLET_SOURCES = {
@@ -49,6 +58,8 @@ export type TransferKind =
   | "withdrawal_release"
   | "withdrawal_payout"
   | "withdrawal_fee"
+  | "withdrawal_reversal"
+  | "provider_fee"
   | "referral_bonus"
   | "cashback"
   | "adjustment";
@@ -96,6 +107,8 @@ export function accountKey(ref: AccountRef): string {
       return "platform:revenue";
     case "platform_promotions":
       return "platform:promotions";
+    case "provider_fees":
+      return "platform:provider_fees";
     case "outside_world":
       return "world";
   }

@@ -80,11 +80,17 @@ export const notices = {
     message: `Your withdrawal of ${naira(amount)} could not be paid out; the money is back in your wallet (reference ${reference}).${reason ? ` Reason: ${reason}` : ""}`,
     meta: { event: "withdrawal_rejected", reference },
   }),
-  /** The bank refused the payout. */
-  withdrawalFailed: (amount: number, reference: string): Notice => ({
+  /** The bank refused the payout; `reason` is the payment provider's own words. */
+  withdrawalFailed: (amount: number, reference: string, reason?: string): Notice => ({
     title: "Withdrawal failed",
-    message: `Your withdrawal of ${naira(amount)} could not be delivered to your bank account; the money is back in your wallet (reference ${reference}). Check your payout details and try again.`,
+    message: `Your withdrawal of ${naira(amount)} could not be delivered to your bank account; the money is back in your wallet (reference ${reference}).${reason ? ` Reason: ${reason}` : ""} Check your payout details and try again.`,
     meta: { event: "withdrawal_failed", reference },
+  }),
+  /** A payout that had reached the bank came back to the platform. */
+  withdrawalReversed: (amount: number, reference: string): Notice => ({
+    title: "Withdrawal returned",
+    message: `Your withdrawal of ${naira(amount)} was returned by the bank; the money and its fee are back in your wallet (reference ${reference}). Check your payout details and try again.`,
+    meta: { event: "withdrawal_reversed", reference },
   }),
   verificationResult: (kind: string, approved: boolean): Notice => ({
     title: approved ? "Verification approved" : "Verification declined",

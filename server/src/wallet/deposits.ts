@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DepositEvent } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
-import { nowIso } from "../db/index.js";
+import { nowIso, type Trx } from "../db/index.js";
 import { keptQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
 import { unprocessable } from "../http/envelope.js";
@@ -71,8 +71,25 @@ export async function creditDeposit(
       key: `deposit:${provider}:${event.reference}`,
       meta: { deposit_id: inserted.id },
     });
+    await recordDepositFee(trx, provider, event, inserted.id);
     await notify(trx, wallet.user_id, notices.depositReceived(toNaira(event.amountKobo), event.reference));
     return { depositId: inserted.id, credited: true };
+  });
+}
+
+/**
+ * The provider's fee kept out of a deposit: the wallet is credited the whole amount and the fee is
+ * the platform's cost, so the ledger's outside world matches what the provider really holds.
+ */
+async function recordDepositFee(trx: Trx, provider: string, event: DepositEvent, depositId: number) {
+  if (!event.feeKobo) return;
+  await transfer(trx, {
+    debit: { kind: "provider_fees" },
+    credit: { kind: "outside_world" },
+    amountKobo: event.feeKobo,
+    kind: "provider_fee",
+    key: `deposit:${provider}:${event.reference}:fee`,
+    meta: { deposit_id: depositId },
   });
 }
 

@@ -4,7 +4,7 @@ import { SANDBOX_FAILING_ACCOUNT } from "../adapters/payout-provider.js";
 import { checkLedger } from "../ledger/index.js";
 import { checkTasks } from "../tasks/check.js";
 import { taskBody } from "../tasks/testkit.js";
-import { approveWithdrawal, rejectWithdrawal } from "./payouts.js";
+import { approveWithdrawal, payoutsInFlight, rejectWithdrawal } from "./payouts.js";
 import { sandboxDeposit } from "./sandbox.js";
 
 /** Deterministic pseudo-random numbers (mulberry32). */
@@ -238,6 +238,7 @@ describeBothDatabases(
       ]) {
         expect(outcomes[key] ?? 0, key).toBeGreaterThan(0);
       }
+      await payoutsInFlight(h.ctx);
       const stages = await h.db.selectFrom("withdrawals").select("stage").distinct().execute();
       expect(stages.map((s) => s.stage).sort()).toEqual([
         "cancelled",

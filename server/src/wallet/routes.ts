@@ -4,7 +4,7 @@ import { userId } from "../http/auth-hook.js";
 import { ok } from "../http/envelope.js";
 import * as R from "../http/replies.js";
 import { noFields } from "../http/schema.js";
-import { runPayout } from "./payouts.js";
+import { payOutInBackground, payoutsInFlight } from "./payouts.js";
 import { walletWithLists } from "./read.js";
 import {
   cancelWithdrawal,
@@ -20,6 +20,8 @@ const idParams = { params: { type: "object", properties: { id }, required: ["id"
 const anyId = { type: ["integer", "string", "null"], maxLength: 20 };
 
 export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // A stop lets payouts already with the provider hear its answer (bounded by its time limit).
+  app.addHook("onClose", () => payoutsInFlight(ctx));
   app.get(
     "/user/wallet",
     { schema: { response: R.dataReplies(R.walletWithLists) } },
@@ -50,14 +52,11 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
           data: withdrawalRecord(created),
         });
       }
-      const result = await runPayout(ctx, created.id, request.log);
-      const message =
-        result === "paid"
-          ? "Your withdrawal has been paid out to your bank account."
-          : result === "failed"
-            ? "Your bank could not receive this payout; the money is back in your wallet."
-            : "Your withdrawal is on its way to your bank account.";
-      return ok(reply, message, { data: await showWithdrawal(ctx.db, created.user_id, created.id) });
+      // Recorded and held: the provider's answer comes later (notification, wallet list).
+      payOutInBackground(ctx, created.id, request.log);
+      return ok(reply, "Your withdrawal is on its way to your bank account.", {
+        data: withdrawalRecord(created),
+      });
     },
   );
 

@@ -18,9 +18,10 @@ export interface DepositsTable {
 /**
  * Where a withdrawal is: "review" (waiting for the operator), "payout" (handed to the payout
  * provider, no final answer yet), "paid", "cancelled" (by the user), "rejected" (by the operator),
- * "failed" (the provider could not pay). The app sees only `status`: pending, confirmed or cancelled.
+ * "failed" (the provider could not pay), "reversed" (the provider took a sent payout back and the
+ * money returned to the wallet). The app sees only `status`: pending, confirmed or cancelled.
  */
-export type WithdrawalStage = "review" | "payout" | "paid" | "cancelled" | "rejected" | "failed";
+export type WithdrawalStage = "review" | "payout" | "paid" | "cancelled" | "rejected" | "failed" | "reversed";
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -41,16 +42,35 @@ export interface WithdrawalsTable {
   payout: string;
   payout_attempts: number;
   payout_tried_at: string | null;
+  /** When the sweep asks the provider next; null once final or dead-lettered. */
+  payout_next_at: string | null;
+  /** Set when the attempts ran out: the sweep stops and the operator takes over. */
+  payout_dead_at: string | null;
+  /** When the withdrawal went to the payout provider. */
+  payout_started_at: string | null;
+  /** The provider's last answer (or the fault that stood for one), for the operator. */
+  payout_answer: string | null;
   /** Set when the user removed the cancelled withdrawal from the list. */
   removed_at: string | null;
   created_at: string;
   updated_at: string;
 }
 
+/** Something about a payout that needs the operator, raised once per withdrawal and kind. */
+export interface PayoutAlertsTable {
+  id: Generated<number>;
+  withdrawal_id: number;
+  /** "paid_after_settled": the provider reports sent money of a withdrawal settled otherwise. */
+  kind: string;
+  detail: string;
+  created_at: string;
+}
+
 declare module "../db/types.js" {
   interface DB {
     deposits: DepositsTable;
     withdrawals: WithdrawalsTable;
+    payout_alerts: PayoutAlertsTable;
   }
   interface WalletsTable {
     /** The deposit account's number once assigned (also in `meta`); unique. */

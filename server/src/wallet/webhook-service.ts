@@ -31,6 +31,7 @@ export async function receiveWebhook(
   providerName: string,
   headers: Headers,
   rawBody: Buffer,
+  log?: { error(obj: object, msg: string): void },
 ): Promise<string> {
   const provider = receivers(ctx).get(providerName);
   if (!provider) throw notFound("There is no payment provider of this name.");
@@ -48,9 +49,18 @@ export async function receiveWebhook(
       await keepDepositAccount(ctx.db, wallet.id, event.account);
       return "Deposit account stored.";
     }
-    case "payout":
-      await settleByReference(ctx, event.reference, event.outcome, event.reason);
-      return "Payout recorded.";
+    case "payout": {
+      const settled = await settleByReference(ctx, event);
+      if (settled === "alert") {
+        log?.error(
+          { reference: event.reference, outcome: event.outcome },
+          "payout answer raised to the operator",
+        );
+        return "Payout raised to the operator.";
+      }
+      if (settled === "unknown") return "No payout has this reference.";
+      return settled === "settled" ? "Payout recorded." : "Payout already recorded.";
+    }
     case "ignored":
       return "Nothing to do.";
   }

@@ -31,7 +31,10 @@ export async function webhookRoutes(app: FastifyInstance, ctx: AppContext): Prom
       },
       async (request, reply) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        return ok(reply, await receiveWebhook(ctx, request.params.provider, request.headers, raw));
+        return ok(
+          reply,
+          await receiveWebhook(ctx, request.params.provider, request.headers, raw, request.log),
+        );
       },
     );
   });

@@ -4,7 +4,7 @@ import type { PayoutOutcome, PayoutProvider, PayoutRequest } from "../adapters/p
 import { SANDBOX_FAILING_ACCOUNT } from "../adapters/payout-provider.js";
 import { balanceOf, checkLedger } from "../ledger/index.js";
 import { balances, createTask, participation } from "../tasks/testkit.js";
-import { approveWithdrawal, rejectWithdrawal, retryPayouts } from "./payouts.js";
+import { approveWithdrawal, payoutsInFlight, rejectWithdrawal, retryPayouts } from "./payouts.js";
 import { parseAmountKobo } from "./withdrawals.js";
 
 const PAYOUT = { bank: "Access Bank", account_name: "Ada Obi", account_number: "0123456789" };
@@ -172,8 +172,11 @@ describeBothDatabases("withdrawals", (h) => {
     const u = await withdrawer(h, 20_000, { verified: true });
     const revenue = await balanceOf(h.db, { kind: "platform_revenue" });
     const small = await withdraw(h, u, { source: "balance", amount: "5,000" });
-    expect(small.body.message).toMatch(/paid out/);
-    expect(small.body.data.status).toBe("confirmed");
+    expect(small.body.message).toMatch(/on its way/);
+    expect(small.body.data.status).toBe("pending");
+    await payoutsInFlight(h.ctx);
+    const shown = await h.request("GET", `/user/withdrawal/${small.body.data.id}`, { token: u.token });
+    expect(shown.body.data.status).toBe("confirmed");
     expect(await balanceOf(h.db, { kind: "platform_revenue" })).toBe(revenue + 5_000);
     const large = await withdraw(h, u, { source: "balance", amount: "5000.01" });
     expect(large.body.data.status).toBe("pending");
@@ -257,6 +260,7 @@ describeBothDatabases("withdrawals", (h) => {
       Array.from({ length: 6 }, () => withdraw(h, u, { source: "balance", amount: "5000" })),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+    await payoutsInFlight(h.ctx);
     const rows = await rowsOf(h, u.id);
     expect(rows.filter((r) => r.automatic === 1 && r.stage === "paid")).toHaveLength(4);
     expect(rows.filter((r) => r.stage === "review")).toHaveLength(2);
@@ -322,6 +326,9 @@ function scriptedProvider(answers: (PayoutOutcome | "silent")[]) {
       if (answer === "silent") throw new Error("no answer");
       return answer;
     },
+    async lookup() {
+      throw new Error("no answer");
+    },
   };
   return { provider, calls, answers };
 }
@@ -337,6 +344,7 @@ describeBothDatabases(
       script.answers.length = 0;
       const res = await withdraw(h, u, { source: "balance", amount: "1000" });
       expect(res.body.message).toMatch(/on its way/);
+      await payoutsInFlight(h.ctx);
       const w = res.body.data;
       expect(w.status).toBe("pending");
       const cancel = await h.request("PUT", `/user/withdrawal/${w.id}`, {
@@ -351,7 +359,7 @@ describeBothDatabases(
       const due = async () =>
         h.db
           .updateTable("withdrawals")
-          .set({ payout_tried_at: "2000-01-01T00:00:00.000Z" })
+          .set({ payout_next_at: "2000-01-01T00:00:00.000Z" })
           .where("id", "=", w.id)
           .execute();
       await due();

@@ -194,6 +194,11 @@ export async function requestWithdrawal(
         payout: "{}",
         payout_attempts: 0,
         payout_tried_at: null,
+        // The request hands it to the provider itself; the sweep takes over only if that attempt is lost.
+        payout_next_at: automatic ? firstRetryAt(ctx.config) : null,
+        payout_dead_at: null,
+        payout_started_at: automatic ? now : null,
+        payout_answer: null,
         removed_at: null,
         created_at: now,
         updated_at: now,
@@ -231,16 +236,30 @@ export async function releaseHold(trx: Trx, w: WithdrawalRow): Promise<void> {
   });
 }
 
-/** Moves a locked withdrawal to its new stage. */
+/** When the sweep first asks about a payout handed to the provider now. */
+export function firstRetryAt(config: Pick<AppContext["config"], "payoutRetrySeconds">): string {
+  return new Date(Date.now() + config.payoutRetrySeconds * 1000).toISOString();
+}
+
+/**
+ * Moves a locked withdrawal to its new stage. Entering "payout" schedules the sweep's first
+ * question; leaving it ends the schedule.
+ */
 export async function setStage(
   trx: Trx,
   w: WithdrawalRow,
   stage: WithdrawalStage,
-  extra: Partial<Pick<WithdrawalRow, "reason" | "payout">> = {},
+  extra: Partial<Pick<WithdrawalRow, "reason" | "payout" | "payout_answer">> = {},
+  config?: Pick<AppContext["config"], "payoutRetrySeconds">,
 ): Promise<WithdrawalRow> {
+  if (stage === "payout" && !config) throw new Error("a payout needs the retry settings");
+  const schedule =
+    stage === "payout" && config
+      ? { payout_started_at: nowIso(), payout_next_at: firstRetryAt(config), payout_dead_at: null }
+      : { payout_next_at: null };
   return trx
     .updateTable("withdrawals")
-    .set({ stage, status: statusOf(stage), updated_at: nowIso(), ...extra })
+    .set({ stage, status: statusOf(stage), updated_at: nowIso(), ...schedule, ...extra })
     .where("id", "=", w.id)
     .returningAll()
     .executeTakeFirstOrThrow();

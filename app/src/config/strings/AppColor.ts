@@ -10,8 +10,8 @@ export const AppColor = {
   secondary: "#eca400",
   /** Blue at half opacity (alpha 0x80): fill of text fields, drop-downs and card tiles. */
   input: "rgba(8, 110, 150, 0.502)",
-  /** White at alpha 50 of 255: light backgrounds such as the avatar circle. */
-  wLight: "rgba(255, 255, 255, 0.196)",
+  /** White at alpha 31 of 255: light backgrounds such as the avatar circle, dark enough for white text. */
+  wLight: "rgba(255, 255, 255, 0.12)",
 } as const;
 
 export type AppColorName = keyof typeof AppColor;

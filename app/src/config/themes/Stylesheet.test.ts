@@ -26,7 +26,7 @@ describe("theme stylesheet", () => {
     ["primary", "--kv-primary", [0x00, 0x69, 0x91, 1]],
     ["secondary", "--kv-secondary", [0xec, 0xa4, 0x00, 1]],
     ["input", "--kv-input", [0x08, 0x6e, 0x96, 0x80 / 255]],
-    ["wLight", "--kv-w-light", [255, 255, 255, 50 / 255]],
+    ["wLight", "--kv-w-light", [255, 255, 255, 0.12]],
   ] as const)("AppColor.%s and %s hold the same colour", (name, property, argb) => {
     const match = new RegExp(`${property}:\\s*([^;]+);`).exec(css);
     expect(match?.[1]).toBeDefined();

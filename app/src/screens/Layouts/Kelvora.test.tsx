@@ -19,17 +19,4 @@ describe("Kelvora", () => {
     expect(outer.firstElementChild?.tagName).toBe("DIV");
     expect(outer.firstElementChild?.textContent).toBe("inner");
   });
-
-  it("takes the narrow margins only when asked", () => {
-    const { container } = render(
-      <>
-        <Kelvora>wide</Kelvora>
-        <Kelvora narrow>narrow</Kelvora>
-      </>,
-    );
-    const [wide, narrow] = Array.from(container.querySelectorAll("main"));
-    expect(wide?.className).not.toBe(narrow?.className);
-    expect(narrow?.className).toMatch(/narrow/);
-    expect(wide?.className).toMatch(/wide/);
-  });
 });

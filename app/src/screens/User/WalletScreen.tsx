@@ -1,61 +1,16 @@
 import { ArrowUpFromLine, Copy } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
-import type { Wallet } from "@/config/models/Wallet";
-import type { Withdrawal } from "@/config/models/Withdrawal";
-import { useUncovered } from "@/config/routes/Navigator";
 import { RouteGenerator } from "@/config/routes/router";
-import { useUserProvider } from "@/config/services/providers/UserProvider";
+import { useWallet } from "@/config/services/hooks/useWallet";
 import { PaymentTemplate } from "@/screens/Layouts/Templates/Payment";
 import { copyAccountNumber, depositAccount, WalletCards } from "@/screens/Layouts/Templates/Wallet";
-import { fetchWallet } from "@/screens/User/Wallet/fetchWallet";
 import { TransactionList } from "@/screens/User/Wallet/TransactionList";
 import styles from "./WalletScreen.module.css";
 
 /** The dashboard's wallet page: the balances, the deposit account, the withdrawals and the way to ask for one. */
 export function WalletScreen() {
-  const provider = useUserProvider();
-  const [wallet, setWallet] = useState<Wallet | null>(() => provider.user?.wallet ?? null);
-  const [withdrawals, setWithdrawals] = useState<Withdrawal[]>([]);
-  const [loading, setLoading] = useState(true);
-  const mounted = useRef(true);
-
-  const inFlight = useRef<Promise<void> | null>(null);
-
-  /** Reloads the wallet; a call while a reload is under way shares that reload. */
-  const getWallet = useCallback((): Promise<void> => {
-    if (inFlight.current) return inFlight.current;
-    const load = async (): Promise<void> => {
-      if (mounted.current) setLoading(true);
-      const fresh = await fetchWallet();
-      if (fresh) {
-        const user = provider.user;
-        if (user) user.wallet = fresh;
-      }
-      if (!mounted.current) return;
-      setLoading(false);
-      if (fresh) {
-        setWithdrawals(fresh.withdrawals ?? []);
-        setWallet(fresh);
-      }
-    };
-    const running = load().finally(() => {
-      inFlight.current = null;
-    });
-    inFlight.current = running;
-    return running;
-  }, [provider]);
-
   // A screen opened over the dashboard without this page's callback (the home feed's withdrawal
   // shortcut) may have moved money too.
-  useUncovered(() => void getWallet());
-
-  useEffect(() => {
-    mounted.current = true;
-    void getWallet();
-    return () => {
-      mounted.current = false;
-    };
-  }, [getWallet]);
+  const { wallet, withdrawals, loading, reload: getWallet } = useWallet({ followUncover: true });
 
   const account = depositAccount(wallet);
 

@@ -3,7 +3,7 @@
  * Screens reach it through `Auth` (`@/utils/auth`) and change it with `login`.
  */
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
-import { User } from "@/config/models/User";
+import type { User } from "@/config/models/User";
 import * as storage from "@/utils/helpers/Storage";
 
 type Listener = () => void;
@@ -37,15 +37,12 @@ export class UserProvider {
    * holds the user, tells the listeners and resolves with it. A record that cannot be converted, or a
    * store that refuses the write, rejects and leaves both the held and the stored user as they were.
    */
-  login(json: unknown): Promise<User> {
-    // A record that does not convert is refused before anything is written.
-    let user: User;
-    try {
-      user = User.fromJson(json);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async login(json: unknown): Promise<User> {
     const session = this.#session;
+    // The records' code is not needed before the first sign-in, so it stays out of the start-up's.
+    const { User } = await import("@/config/models/User");
+    // A record that does not convert is refused before anything is written.
+    const user = User.fromJson(json);
     // A record that converted is a JSON object.
     const record = json as storage.StoredMap;
     const write = this.#writes.then(() => storage.set("user", record));

@@ -182,15 +182,17 @@ export function VerificationScreen() {
           <p className={styles.prompt}>
             Please provide your issued goverment NIN detail to verify your account.
           </p>
-          <Input.primary
-            label="Enter NIN"
-            name="nin"
-            type="number"
-            value={nin}
-            onChanged={setNin}
-            onSubmit={submitNin}
-            leadingIcon={<Tag aria-hidden="true" />}
-          />
+          <div className={styles.field}>
+            <Input.primary
+              label="Enter NIN"
+              name="nin"
+              type="number"
+              value={nin}
+              onChanged={setNin}
+              onSubmit={submitNin}
+              leadingIcon={<Tag aria-hidden="true" />}
+            />
+          </div>
           <Buttons.secondary onPressed={submitNin} busy={ninBusy} indicatorColor="#ffffff">
             Submit
           </Buttons.secondary>

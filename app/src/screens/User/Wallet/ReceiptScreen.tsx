@@ -1,11 +1,9 @@
 import { Check, Share2, Trash2, X } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { Deposit } from "@/config/models/Deposit";
 import { Withdrawal } from "@/config/models/Withdrawal";
-import { useOwnRoute } from "@/config/routes/Navigator";
-import { WithdrawController } from "@/config/services/controllers/WithdrawController";
-import { share } from "@/platform/share";
+import { useReceipt } from "@/config/services/hooks/useReceipt";
 import { asset } from "@/screens/Auth/AuthFrame";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { detail, localTime, MISSING, SIGNS, type TransactionType } from "@/screens/Layouts/Templates/Payment";
@@ -13,42 +11,13 @@ import { AppBar } from "@/screens/Partials/AppBar";
 import { DatePattern } from "@/utils/date";
 import { capitalize } from "@/utils/extensions/string";
 import { currency } from "@/utils/helper";
-import { logError } from "@/utils/log";
-import { FALLBACK_ERROR, Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { ConfirmDialog } from "@/widget/ConfirmDialog";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import { Tile } from "@/widget/Tile";
 import styles from "./ReceiptScreen.module.css";
 
-export const CAPTURE_FAILED = "We're having issues saving screenshot, try again.";
-/** How long the screen settles before the receipt is captured. */
-export const CAPTURE_DELAY_MS = 200;
-
-/** A reference as a file name: lower case, with every character a file system refuses replaced by "_". */
-export function receiptFileName(reference: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced.
-  const name = reference.toLowerCase().replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, "_");
-  return `${name === "" ? "receipt" : name}.png`;
-}
-
-/** The receipt card as a PNG, in the device's pixel density; null when it cannot be made. */
-async function capture(node: HTMLElement): Promise<Blob | null> {
-  try {
-    const { domToBlob } = await import("modern-screenshot");
-    const blob = await domToBlob(node, {
-      type: "image/png",
-      scale: globalThis.devicePixelRatio || 1,
-      backgroundColor: "#ffffff",
-    });
-    return blob.size > 0 ? blob : null;
-  } catch (error) {
-    logError(error);
-    return null;
-  }
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { CAPTURE_DELAY_MS, CAPTURE_FAILED, receiptFileName } from "@/config/services/hooks/useReceipt";
 
 type Record = Withdrawal | Deposit;
 
@@ -73,102 +42,13 @@ export function ReceiptScreen({ type: givenType, data, callback }: ReceiptScreen
     const { type, record } = checked(givenType, data);
     return { type, initial: record };
   });
-  const [record, setRecord] = useState<Record>(initial);
-  const [loading, setLoading] = useState(true);
-  const [sharing, setSharing] = useState(false);
-  const [cancelling, setCancelling] = useState(false);
-  const [deleting, setDeleting] = useState(false);
   const [asking, setAsking] = useState(false);
-  const guards = useRef({ sharing: false, cancelling: false, deleting: false });
-  const mounted = useRef(true);
   const card = useRef<HTMLDivElement>(null);
-  const own = useOwnRoute();
-  const leave = own.close;
-
-  const getTransaction = useCallback(async (): Promise<void> => {
-    if (type === "DEBIT") {
-      let fresh: Withdrawal | null = null;
-      try {
-        fresh = await WithdrawController.show(initial.id);
-      } catch (error) {
-        logError(error);
-      }
-      if (!mounted.current) return;
-      if (!fresh) {
-        Toaster.error(FALLBACK_ERROR);
-        leave();
-        return;
-      }
-      setRecord(fresh);
-    }
-    setLoading(false);
-  }, [type, initial, leave]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void getTransaction();
-    return () => {
-      mounted.current = false;
-    };
-  }, [getTransaction]);
-
-  const doCancel = async (): Promise<void> => {
-    if (guards.current.cancelling) return;
-    guards.current.cancelling = true;
-    setCancelling(true);
-    const result = await WithdrawController.update({ id: record.id, status: "cancelled" });
-    guards.current.cancelling = false;
-    if (mounted.current) setCancelling(false);
-    if (result.error) {
-      Toaster.show(result.message, "error");
-      return;
-    }
-    Toaster.show(result.message, "success");
-    await runCallback(callback);
-    if (mounted.current) await getTransaction();
-  };
-
-  const doDelete = async (): Promise<void> => {
-    if (guards.current.deleting) return;
-    guards.current.deleting = true;
-    setDeleting(true);
-    const result = await WithdrawController.delete(record.id);
-    guards.current.deleting = false;
-    if (mounted.current) setDeleting(false);
-    if (result.error) {
-      Toaster.show(result.message, "error");
-      return;
-    }
-    Toaster.show(result.message, "success");
-    await runCallback(callback);
-    leave();
-  };
-
-  const screenshot = async (): Promise<void> => {
-    const reference = record.reference.toLowerCase();
-    const text = `Kelvora_transaction_${reference}.png`;
-    if (guards.current.sharing) return;
-    guards.current.sharing = true;
-    setSharing(true);
-    try {
-      await wait(CAPTURE_DELAY_MS);
-      const node = card.current;
-      const image = node ? await capture(node) : null;
-      if (!image) {
-        Toaster.error(CAPTURE_FAILED);
-        return;
-      }
-      try {
-        await share.shareFile({ name: receiptFileName(reference), type: "image/png", data: image }, text);
-      } catch (error) {
-        logError(error);
-        Toaster.error(CAPTURE_FAILED);
-      }
-    } finally {
-      guards.current.sharing = false;
-      if (mounted.current) setSharing(false);
-    }
-  };
+  const { record, loading, sharing, cancelling, deleting, canCancel, cancel, remove, share } = useReceipt({
+    initial,
+    callback,
+    card,
+  });
 
   const status = record.status;
   const debit = record instanceof Withdrawal ? record : null;
@@ -184,7 +64,7 @@ export function ReceiptScreen({ type: givenType, data, callback }: ReceiptScreen
             <button
               type="button"
               className={styles.delete}
-              onClick={() => void doDelete()}
+              onClick={() => void remove()}
               disabled={deleting}
               aria-busy={deleting || undefined}
               aria-label="Delete transaction"
@@ -267,7 +147,7 @@ export function ReceiptScreen({ type: givenType, data, callback }: ReceiptScreen
                 type="button"
                 className={styles.cancel}
                 onClick={() => {
-                  if (!guards.current.cancelling) setAsking(true);
+                  if (canCancel()) setAsking(true);
                 }}
                 aria-busy={cancelling || undefined}
               >
@@ -285,7 +165,7 @@ export function ReceiptScreen({ type: givenType, data, callback }: ReceiptScreen
               </button>
             ) : null}
             {status !== "cancelled" ? (
-              <Buttons.primary onPressed={screenshot} busy={sharing} className={styles.share}>
+              <Buttons.primary onPressed={share} busy={sharing} className={styles.share}>
                 <Share2 size={18} aria-hidden="true" />
                 <span>Share Receipt</span>
               </Buttons.primary>
@@ -301,18 +181,9 @@ export function ReceiptScreen({ type: givenType, data, callback }: ReceiptScreen
         onConfirm={() => {
           // The question is off the screen before the request goes out.
           flushSync(() => setAsking(false));
-          void doCancel();
+          void cancel();
         }}
       />
     </Kelvora>
   );
-}
-
-async function runCallback(callback: (() => unknown) | undefined): Promise<void> {
-  if (!callback) return;
-  try {
-    await callback();
-  } catch (error) {
-    logError(error);
-  }
 }

@@ -1,8 +1,8 @@
 import { Banknote, Wallet as WalletIcon } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useOwnRoute } from "@/config/routes/Navigator";
 import { WithdrawController } from "@/config/services/controllers/WithdrawController";
-import { useUserProvider } from "@/config/services/providers/UserProvider";
+import { useWallet } from "@/config/services/hooks/useWallet";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { WalletCards } from "@/screens/Layouts/Templates/Wallet";
 import { AppBar } from "@/screens/Partials/AppBar";
@@ -13,7 +13,6 @@ import { Toaster } from "@/utils/toaster";
 import { Buttons } from "@/widget/Buttons";
 import { Dropdown } from "@/widget/Dropdown";
 import { Input } from "@/widget/Input";
-import { fetchWallet } from "./fetchWallet";
 import styles from "./Wallet.module.css";
 
 export const SOURCES = ["Balance", "Referral", "Cashback"] as const;
@@ -36,28 +35,14 @@ export interface WithdrawScreenProps {
 
 /** Asks for money to be paid out of one of the wallet's balances to the user's bank account. */
 export function WithdrawScreen({ callback }: WithdrawScreenProps) {
-  const provider = useUserProvider();
-  const [wallet, setWallet] = useState(() => provider.user?.wallet ?? null);
+  // The balances may have moved since the opener loaded them, and the fee comes with the wallet.
+  const { wallet } = useWallet();
   const [source, setSource] = useState<string | null>(null);
   const [amount, setAmount] = useState("");
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const own = useOwnRoute();
   const leave = own.close;
-
-  // The balances may have moved since the opener loaded them, and the fee comes with the wallet.
-  useEffect(() => {
-    let open = true;
-    void fetchWallet().then((fresh) => {
-      if (!fresh) return;
-      const user = provider.user;
-      if (user) user.wallet = fresh;
-      if (open) setWallet(fresh);
-    });
-    return () => {
-      open = false;
-    };
-  }, [provider]);
 
   const withdraw = async (): Promise<void> => {
     if (running.current || amount === "") return;
