@@ -46,6 +46,12 @@ export async function startServer(appDir: string, env: Record<string, string> = 
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // A run cut short (a time-out, Ctrl-C) must not leave the server serving on.
+  const reap = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  };
+  process.once("exit", reap);
+  child.once("exit", () => process.removeListener("exit", reap));
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => {
     output += chunk.toString();

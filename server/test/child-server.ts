@@ -12,6 +12,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { reapAtExit } from "./reap.js";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -51,23 +52,25 @@ export async function startChild(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-child-"));
   const url = `http://127.0.0.1:${port}`;
   const entry = options.entry ?? ["--import", "tsx", "src/main.ts"];
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: process.env.HOME ?? os.tmpdir(),
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      SEED: "none",
-      LOG_LEVEL: "warn",
-      WORKERS: "1",
-      APP_DIR: path.join(dataDir, "no-app"),
-      ...options.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = reapAtExit(
+    spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: process.env.HOME ?? os.tmpdir(),
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        PUBLIC_URL: url,
+        SEED: "none",
+        LOG_LEVEL: "warn",
+        WORKERS: "1",
+        APP_DIR: path.join(dataDir, "no-app"),
+        ...options.env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    }),
+  );
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => {
     output += chunk.toString();

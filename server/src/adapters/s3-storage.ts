@@ -71,7 +71,7 @@ export interface BucketStorage extends FileStorage {
   presign(key: string, seconds: number): Promise<string>;
   /**
    * Aborts the incomplete multipart uploads of stored files started before `before`; resolves to
-   * how many, or to "unsupported" when the service lists or aborts no multipart uploads.
+   * how many, or to "unsupported" when the service (or the key) lists or aborts no multipart uploads.
    */
   abortStaleUploads(before: Date): Promise<number | "unsupported">;
 }
@@ -333,7 +333,7 @@ export function s3Storage(
       noUploadListing = true;
       log.warn(
         { bucket: Bucket },
-        "the bucket lists no multipart uploads: uploads cut short by a crash are left to the bucket's own rules (AbortIncompleteMultipartUpload)",
+        "the bucket lists or aborts no multipart uploads (or the key may not): uploads cut short by a crash are left to the bucket's own rules (AbortIncompleteMultipartUpload)",
       );
       return 0;
     },
@@ -366,7 +366,8 @@ export function s3Storage(
         UploadIdMarker = page.NextUploadIdMarker;
       }
     } catch (error) {
-      if (isUnsupported(error)) return "unsupported";
+      // A key without the right to list or abort them is the same as a service without the call.
+      if (isUnsupported(error) || statusOf(error) === 403) return "unsupported";
       throw error;
     }
     return aborted;

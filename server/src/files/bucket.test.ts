@@ -6,6 +6,7 @@ import {
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import { describe, expect, inject, it } from "vitest";
+import { startChild } from "../../test/child-server.js";
 import { describeBothStorages, type Harness } from "../../test/harness.js";
 import { S3_TEST_KEYS } from "../../test/s3-server.js";
 import { storedBytes, storedNames } from "../../test/stored-files.js";
@@ -184,7 +185,10 @@ describe.skipIf(!s3Url)("a bucket service without the multipart listing", () => 
     expect(await storage.abortStaleUploads(new Date())).toBe("unsupported");
     expect(await storage.removeLeftovers()).toBe(0);
     expect(await storage.removeLeftovers()).toBe(0);
-    expect(warnings.filter((w) => /lists no multipart uploads/.test(w))).toHaveLength(1);
+    expect(warnings.filter((w) => /lists or aborts no multipart uploads/.test(w))).toHaveLength(1);
+    // A key that may not list them is told apart from a failure the same way.
+    const refused = s3Storage({ ...settings, accessKeyId: "NOBODY" }, "http://kelvora.test");
+    expect(await refused.abortStaleUploads(new Date())).toBe("unsupported");
 
     async function* breaking() {
       yield randomBytes(PART_BYTES + 1);
@@ -192,7 +196,7 @@ describe.skipIf(!s3Url)("a bucket service without the multipart listing", () => 
     }
     const error = await storage.putStream("proofs", "mp4", breaking()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
-    expect(warnings.some((w) => /aborts no multipart uploads/.test(w))).toBe(true);
+    expect(warnings.some((w) => /the parts stay/.test(w))).toBe(true);
     const names: string[] = [];
     for await (const file of storage.list()) names.push(file.key);
     expect(names).toEqual([]);
@@ -213,6 +217,26 @@ describe.skipIf(!s3Url)("a bucket service without the multipart listing", () => 
     await expect(storage.check()).resolves.toBeUndefined();
     const nowhere = s3Storage({ ...settings, endpoint: "http://127.0.0.1:9" }, "http://kelvora.test");
     await expect(nowhere.check()).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!s3Url)("starting on a bucket", () => {
+  it("stops at start with one line naming the storage when the bucket is not there", async () => {
+    const error = await startChild({
+      env: {
+        STORAGE: "s3",
+        S3_ENDPOINT: s3Url,
+        S3_BUCKET: `kelvora-missing-${randomBytes(4).toString("hex")}`,
+        S3_REGION: "us-east-1",
+        S3_ACCESS_KEY_ID: S3_TEST_KEYS.accessKeyId,
+        S3_SECRET_ACCESS_KEY: S3_TEST_KEYS.secretAccessKey,
+        S3_FORCE_PATH_STYLE: "true",
+      },
+    }).then(
+      () => undefined,
+      (e: unknown) => String(e),
+    );
+    expect(error).toMatch(/Cannot start: the file storage does not answer \(NotFound, HTTP 404\)\n/);
   });
 });
 

@@ -9,21 +9,13 @@ import {
   Paperclip,
   Users,
 } from "lucide-react";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useState } from "react";
 import { Task } from "@/config/models/Task";
-import { useOwnRoute } from "@/config/routes/Navigator";
-import type { JsonMap, ResultMap } from "@/config/services/api";
-import { ServiceController } from "@/config/services/controllers/ServiceController";
-import { TaskController } from "@/config/services/controllers/TaskController";
-import { WalletController } from "@/config/services/controllers/WalletController";
+import { BALANCE_TOO_LOW, STATUSES, useTaskForm } from "@/config/services/hooks/useTaskForm";
 import { Kelvora } from "@/screens/Layouts/Kelvora";
 import { AppBar } from "@/screens/Partials/AppBar";
 import * as dates from "@/utils/date";
 import { currency } from "@/utils/helper";
-import { CacheStream, tasksLoader } from "@/utils/helpers/Cache";
-import { nairaToKobo, rewardPreview } from "@/utils/pricing";
-import { Toaster } from "@/utils/toaster";
-import { pickUpload } from "@/utils/upload";
 import { Buttons } from "@/widget/Buttons";
 import { CustomDialog } from "@/widget/CustomDialog";
 import { Dropdown } from "@/widget/Dropdown";
@@ -41,25 +33,13 @@ export interface CreateTaskScreenProps {
   callback?: (() => unknown) | undefined;
 }
 
-/** The fixed status choices of a task. */
-export const STATUSES = ["ACTIVE", "PAUSED"] as const;
-
-export const TASK_FETCH_FAILED = "Error fetching task! try again";
-export const BALANCE_TOO_LOW = "Your wallet balance is too low for this bid. Fund your wallet and try again.";
-
-/** The participants of a task's `meta` as the form shows them: user numbers joined with ",". */
-export function participantsText(meta: JsonMap | null): string {
-  const listed = meta?.participants;
-  if (Array.isArray(listed)) return listed.map(String).join(",");
-  if (typeof listed === "string" || typeof listed === "number") return String(listed);
-  return "";
-}
-
-/** The status a form starts with for a task: its own, but a copy of a finished task starts active. */
-export function startingStatus(task: Task, cloned: boolean): string {
-  const status = task.status.toUpperCase();
-  return cloned && !(STATUSES as readonly string[]).includes(status) ? "ACTIVE" : status;
-}
+export {
+  BALANCE_TOO_LOW,
+  participantsText,
+  STATUSES,
+  startingStatus,
+  TASK_FETCH_FAILED,
+} from "@/config/services/hooks/useTaskForm";
 
 /** A picked time written the device's way (10:30 AM, or 10:30 in 24-hour form). */
 function deviceTime(value: string): string {
@@ -72,12 +52,6 @@ function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-interface Loaded {
-  locations: JsonMap;
-  feePercent: number | null;
-  task: Task | null;
-}
-
 /**
  * Publishes a task, changes one, or publishes a copy of a finished one. The backend prices, charges
  * and stores the task; the form gathers the choices, previews each participant's reward and what
@@ -88,171 +62,20 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
     throw new TypeError('The route argument "task" must be a Task.');
   }
   const given: Task | undefined = argument;
-  const own = useOwnRoute();
   const editing = given !== undefined && !cloned;
   const title = editing ? "Manage Task" : "Create New Task";
 
-  const [loading, setLoading] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
-  const [task, setTask] = useState<Task | null>(null);
-  const [locations, setLocations] = useState<JsonMap>({});
-  const [feePercent, setFeePercent] = useState<number | null>(null);
-  const [balance, setBalance] = useState<number | null>(null);
-
-  const [type, setType] = useState<string | null>(null);
-  const [geo, setGeo] = useState<string | null>(null);
-  const [estimate, setEstimate] = useState(0);
-  const [status, setStatus] = useState<string | null>(null);
-  const [vip, setVip] = useState(false);
-  const [amount, setAmount] = useState("");
-  const [target, setTarget] = useState("");
-  const [comission, setComission] = useState("");
-  const [schedule, setSchedule] = useState("");
-  const [link, setLink] = useState("");
-  const [participants, setParticipants] = useState("");
-  const [campaign, setCampaign] = useState("");
-  const [documentName, setDocumentName] = useState("");
-  const [attachment, setAttachment] = useState<string | null>(null);
-  const [picking, setPicking] = useState(false);
+  const form = useTaskForm({ given, cloned, callback });
+  const { state, set, charge, short } = form;
   const [scheduling, setScheduling] = useState(false);
-  const busy = useRef(false);
   const formId = useId();
-
-  const count = (name: string): number => {
-    const value = locations[name];
-    return typeof value === "number" ? value : 0;
-  };
-
-  // Nothing shows until everything the form is filled from has arrived, so that no value the user
-  // types is overwritten and each list shows the task's own choice. It runs once, when the screen opens.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the form is filled once, from the task it was opened with
-  useEffect(() => {
-    let live = true;
-    const fresh: Promise<Task | null> = given
-      ? TaskController.show(given.id).catch(() => null)
-      : Promise.resolve(null);
-    const targeting = ServiceController.targeting().catch(() => ({ locations: {}, feePercent: null }));
-    void WalletController.index()
-      .then((wallet) => {
-        if (live && wallet) setBalance(wallet.balance);
-      })
-      .catch(() => {});
-    void Promise.all([targeting, fresh]).then(([{ locations: map, feePercent: fee }, found]) => {
-      if (!live) return;
-      const loaded: Loaded = { locations: map, feePercent: fee, task: found };
-      if (given && !loaded.task) {
-        Toaster.error(TASK_FETCH_FAILED);
-        own.close();
-        return;
-      }
-      setLocations(loaded.locations);
-      setFeePercent(loaded.feePercent);
-      if (loaded.task) fill(loaded.task, loaded.locations);
-      setLoading(false);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const fill = (fresh: Task, map: JsonMap) => {
-    setTask(fresh);
-    setType(fresh.type);
-    setGeo(fresh.geo);
-    const reach = map[fresh.geo];
-    setEstimate(typeof reach === "number" ? reach : 0);
-    setAmount(String(fresh.amount));
-    setCampaign(fresh.campaign ?? "");
-    setVip(fresh.vipOnly);
-    setLink(fresh.link ?? "");
-    setSchedule(fresh.schedule ?? "");
-    setParticipants(participantsText(fresh.meta));
-    setComission(currency(fresh.comission));
-    setTarget(String(fresh.target));
-    setStatus(startingStatus(fresh, cloned));
-  };
-
-  const calc = (bid: string, count: string) => {
-    if (feePercent === null) return;
-    const reward = rewardPreview(bid, count, feePercent);
-    if (reward !== null) setComission(currency(reward));
-  };
-
-  // What the submit takes from (or gives back to) the wallet, in kobo; null while the bid is unreadable.
-  const bidKobo = nairaToKobo(amount);
-  const charge =
-    bidKobo === null ? null : editing && task ? bidKobo - Math.round(task.amount * 100) : bidKobo;
-  const balanceKobo = balance === null ? null : Math.round(balance * 100);
-  const short = charge !== null && balanceKobo !== null && charge > 0 && charge > balanceKobo;
-
-  const selectFile = async () => {
-    if (picking) return;
-    setPicking(true);
-    try {
-      const picked = await pickUpload(() => {
-        setDocumentName("");
-        setAttachment(null);
-      });
-      if (!picked) return;
-      setAttachment(picked.data);
-      setDocumentName(picked.name);
-    } finally {
-      setPicking(false);
-    }
-  };
-
-  const doTask = async () => {
-    if (loading || busy.current) return;
-    if (short) {
-      Toaster.show(BALANCE_TOO_LOW, "error");
-      return;
-    }
-    busy.current = true;
-    setSubmitting(true);
-    const meta: JsonMap = participants.trim() !== "" ? { participants } : {};
-    const body: JsonMap = {
-      id: given ? (task ?? given).id : null,
-      parent: cloned && given ? given.id : null,
-      task: type,
-      amount,
-      geo,
-      target,
-      video: attachment,
-      link,
-      is_vip: vip,
-      schedule,
-      meta,
-      campaign,
-      status: status === null ? null : status.toLowerCase(),
-    };
-    const options = attachment ? { onProgress: (percent: number) => setProgress(percent) } : undefined;
-    let result: ResultMap;
-    try {
-      result = editing
-        ? await TaskController.update(body, options)
-        : await TaskController.create(body, options);
-    } finally {
-      busy.current = false;
-      setSubmitting(false);
-      setProgress(null);
-    }
-    if (result.error) {
-      Toaster.show(result.message ?? "", "error");
-      return;
-    }
-    Toaster.show(result.message ?? "", "success");
-    void new CacheStream().mount(tasksLoader());
-    callback?.();
-    own.close();
-  };
 
   const field = (content: ReactNode) => <div className={styles.field}>{content}</div>;
 
   return (
     <Kelvora>
       <AppBar title={title} />
-      {loading ? (
+      {state.loading ? (
         <div className={styles.loading}>
           <LoadingIndicator width={30} height={30} valueColor="#ffffff" label="Loading task form" />
         </div>
@@ -263,8 +86,8 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
               hint="Task Type"
               icon={<List size={15} />}
               items={Task.sources}
-              value={type}
-              onChanged={setType}
+              value={state.type}
+              onChanged={(value) => set("type", value)}
             />,
           )}
           {field(
@@ -272,11 +95,8 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
               label="Total Bid"
               leadingIcon={<Banknote />}
               type="decimal"
-              value={amount}
-              onChanged={(text) => {
-                setAmount(text);
-                calc(text, target);
-              }}
+              value={state.amount}
+              onChanged={(text) => set("amount", text)}
             />,
           )}
           {field(
@@ -284,15 +104,12 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
               label="Target"
               leadingIcon={<Users />}
               type="number"
-              value={target}
-              onChanged={(text) => {
-                setTarget(text);
-                calc(amount, text);
-              }}
+              value={state.target}
+              onChanged={(text) => set("target", text)}
               trailing={
-                comission !== "" ? (
+                state.comission !== "" ? (
                   <span className={styles.price} data-testid="reward">
-                    @ {comission}
+                    @ {state.comission}
                   </span>
                 ) : undefined
               }
@@ -302,7 +119,7 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
             <Input.primary
               label="Schedule (Optional)"
               leadingIcon={<CalendarRange />}
-              value={schedule}
+              value={state.schedule}
               readOnly
               onTap={() => setScheduling(true)}
             />,
@@ -312,8 +129,8 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
               hint="Status"
               icon={<CircleCheck size={15} />}
               items={STATUSES}
-              value={status}
-              onChanged={setStatus}
+              value={state.status}
+              onChanged={(value) => set("status", value)}
             />,
           )}
           <Labels.primary as="h2" fontWeight={700} margin="10px 0">
@@ -323,24 +140,21 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
             <Dropdown
               hint="Location"
               icon={<MapPin size={15} />}
-              items={Object.keys(locations)}
-              value={geo}
-              counter={count}
-              onChanged={(name) => {
-                setGeo(name);
-                setEstimate(count(name));
-              }}
+              items={Object.keys(state.locations)}
+              value={state.geo}
+              counter={form.count}
+              onChanged={(name) => set("geo", name)}
             />,
           )}
-          {geo !== null ? (
-            <p className={styles.note}>Estimated Target: {estimate} person's (Task participants)</p>
+          {state.geo !== null ? (
+            <p className={styles.note}>Estimated Target: {state.estimate} person's (Task participants)</p>
           ) : null}
           {field(
             <Input.primary
               label="Participants. Ex: 12345, 99190 (Optional)"
               leadingIcon={<Users />}
-              value={participants}
-              onChanged={setParticipants}
+              value={state.participants}
+              onChanged={(text) => set("participants", text)}
             />,
           )}
           <Labels.primary as="h2" fontWeight={700} margin="10px 0">
@@ -351,20 +165,20 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
               label="Link (Optional)"
               leadingIcon={<Link />}
               type="url"
-              value={link}
-              onChanged={setLink}
+              value={state.link}
+              onChanged={(text) => set("link", text)}
             />,
           )}
           {field(
             <Input.primary
               label="Document"
               leadingIcon={<Paperclip />}
-              value={documentName}
+              value={state.documentName}
               readOnly
-              onTap={() => void selectFile()}
+              onTap={() => void form.selectFile()}
             />,
           )}
-          {field(<TextBox.primary value={campaign} onChanged={setCampaign} />)}
+          {field(<TextBox.primary value={state.campaign} onChanged={(text) => set("campaign", text)} />)}
           <Labels.primary as="h2" fontWeight={700} margin="10px 0">
             Participants
           </Labels.primary>
@@ -373,25 +187,25 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
               name={`${formId}-audience`}
               label="Everyone"
               icon={<Users size={22} />}
-              chosen={!vip}
-              onTap={() => setVip(false)}
+              chosen={!state.vip}
+              onTap={() => set("vip", false)}
             />
             <AudienceTile
               name={`${formId}-audience`}
               label="Verified Users"
               icon={<Crown size={22} />}
-              chosen={vip}
-              onTap={() => setVip(true)}
+              chosen={state.vip}
+              onTap={() => set("vip", true)}
             />
           </div>
-          <Charge editing={editing} charge={charge} balance={balance} short={short} />
-          {progress !== null ? (
+          <Charge editing={form.editing} charge={charge} balance={state.balance} short={short} />
+          {state.progress !== null ? (
             <p className={styles.progress} role="status">
-              Uploading document: {progress}%
+              Uploading document: {state.progress}%
             </p>
           ) : null}
           <div className={styles.submit}>
-            <Buttons.primary onPressed={doTask} busy={submitting}>
+            <Buttons.primary onPressed={form.submit} busy={state.submitting}>
               Submit
             </Buttons.primary>
           </div>
@@ -400,7 +214,7 @@ export function CreateTaskScreen({ task: argument, cloned = false, callback }: C
       <ScheduleDialog
         open={scheduling}
         onClose={() => setScheduling(false)}
-        onPicked={(text) => setSchedule(text)}
+        onPicked={(text) => set("schedule", text)}
       />
     </Kelvora>
   );
