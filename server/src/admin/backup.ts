@@ -89,18 +89,25 @@ async function copyFromBucket(bucket: BucketStorage, to: string): Promise<{ file
   for await (const { key } of bucket.list()) {
     const target = path.join(to, key);
     await fs.mkdir(path.dirname(target), { recursive: true });
-    const read = await bucket.read(key);
-    if (read.status !== "found") continue;
+    // The second pass skips what the first one copied without fetching it again.
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(target, "wx", 0o600);
     } catch (error) {
-      read.object.body.destroy();
       if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
       throw error;
     }
+    let length = 0;
     try {
+      const read = await bucket.read(key);
+      if (read.status !== "found") {
+        // Removed since the listing (a replaced photo).
+        await handle.close();
+        await fs.rm(target, { force: true });
+        continue;
+      }
       for await (const chunk of read.object.body) await handle.write(chunk as Buffer);
+      length = read.object.length;
     } catch (error) {
       await handle.close();
       await fs.rm(target, { force: true });
@@ -108,7 +115,7 @@ async function copyFromBucket(bucket: BucketStorage, to: string): Promise<{ file
     }
     await handle.close();
     files++;
-    bytes += read.object.length;
+    bytes += length;
   }
   return { files, bytes };
 }

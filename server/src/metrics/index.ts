@@ -9,8 +9,6 @@ const GATHER = "kelvora:metrics-gather";
 const COLLECT = "kelvora:metrics-collect";
 const COLLECTED = "kelvora:metrics-collected";
 const GATHERED = "kelvora:metrics-gathered";
-/** A payout still unsettled this long after its last change counts as stuck. */
-const STUCK_AFTER_SECONDS = 3600;
 /** A worker that does not answer within this long is left out of the figures. */
 const WORKER_ANSWER_MS = 2000;
 
@@ -66,7 +64,7 @@ function processMetrics(ctx: AppContext) {
  */
 function stateMetrics(ctx: AppContext): client.Registry {
   const registry = new client.Registry();
-  const { db } = ctx;
+  const { db, config } = ctx;
   const count = (rows: { n: unknown } | undefined) => Number(rows?.n ?? 0);
   new client.Gauge({
     name: "kelvora_payouts_waiting",
@@ -83,17 +81,32 @@ function stateMetrics(ctx: AppContext): client.Registry {
   });
   new client.Gauge({
     name: "kelvora_payouts_stuck",
-    help: `Payouts waiting longer than ${STUCK_AFTER_SECONDS / 3600} hour(s).`,
+    help: "Payouts waiting longer than PAYOUT_OVERDUE_MINUTES, or left to the operator after their last attempt.",
+    labelNames: ["state"],
     registers: [registry],
     async collect() {
-      const before = new Date(Date.now() - STUCK_AFTER_SECONDS * 1000).toISOString();
+      const overdue = new Date(Date.now() - config.payoutOverdueMinutes * 60_000).toISOString();
       const row = await db
         .selectFrom("withdrawals")
-        .select((eb) => eb.fn.countAll().as("n"))
+        .select((eb) => [
+          eb.fn.countAll().filterWhere("payout_dead_at", "is not", null).as("dead"),
+          eb.fn
+            .countAll()
+            .filterWhere((w) =>
+              w.and([
+                w("payout_dead_at", "is", null),
+                w.or([
+                  w("payout_started_at", "<", overdue),
+                  w.and([w("payout_started_at", "is", null), w("created_at", "<", overdue)]),
+                ]),
+              ]),
+            )
+            .as("overdue"),
+        ])
         .where("stage", "=", "payout")
-        .where("updated_at", "<", before)
         .executeTakeFirst();
-      this.set(count(row));
+      this.set({ state: "overdue" }, Number(row?.overdue ?? 0));
+      this.set({ state: "dead_letter" }, Number(row?.dead ?? 0));
     },
   });
   new client.Gauge({

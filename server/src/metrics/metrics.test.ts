@@ -74,13 +74,48 @@ describeBothDatabases(
       const text = (await scrape()).body;
       expect(sample(text, "kelvora_mail_queue_length")).toBeGreaterThanOrEqual(1);
       expect(sample(text, "kelvora_payouts_waiting")).toBe(0);
-      expect(sample(text, "kelvora_payouts_stuck")).toBe(0);
+      expect(sample(text, "kelvora_payouts_stuck", { state: "overdue" })).toBe(0);
       expect(sample(text, "process_resident_memory_bytes")).toBeGreaterThan(0);
       expect(text).toContain("nodejs_eventloop_lag_seconds");
       if (h.dialect === "postgres") {
         expect(sample(text, "kelvora_db_pool_connections", { state: "waiting" })).toBe(0);
       }
       await h.db.deleteFrom("mail_jobs").where("kind", "=", "nothing-handles-this").execute();
+    });
+
+    it("count payouts that wait with the provider, and those overdue or left to the operator", async () => {
+      const user = await h.signUp();
+      const hours = (n: number) => new Date(Date.now() - n * 3_600_000).toISOString();
+      const payout = (reference: string, started: string, dead: string | null) => ({
+        user_id: user.id,
+        reference,
+        source: "balance",
+        status: "pending",
+        stage: "payout" as const,
+        automatic: 1,
+        payout_attempts: 3,
+        amount_kobo: 100_000,
+        fee_kobo: 5_000,
+        meta: "{}",
+        payout: "{}",
+        payout_started_at: started,
+        payout_dead_at: dead,
+        created_at: started,
+        updated_at: started,
+      });
+      await h.db
+        .insertInto("withdrawals")
+        .values([
+          payout("WDR-METRICS-1", hours(0), null),
+          payout("WDR-METRICS-2", hours(3), null),
+          payout("WDR-METRICS-3", hours(30), hours(1)),
+        ])
+        .execute();
+      const text = (await scrape()).body;
+      expect(sample(text, "kelvora_payouts_waiting")).toBe(3);
+      expect(sample(text, "kelvora_payouts_stuck", { state: "overdue" })).toBe(1);
+      expect(sample(text, "kelvora_payouts_stuck", { state: "dead_letter" })).toBe(1);
+      await h.db.deleteFrom("withdrawals").where("reference", "like", "WDR-METRICS-%").execute();
     });
   },
   { env: { METRICS_TOKEN: TOKEN } },
