@@ -34,10 +34,16 @@ Object.assign(commands, {
     },
   },
   "payout-status": {
-    usage: "payout-status WITHDRAWAL_ID",
+    usage: "payout-status WITHDRAWAL_ID [NOTE]",
     summary: "ask the payout provider now what it knows of a withdrawal's payout; a final answer settles it",
     async run({ ctx, args, actor, out }) {
-      const status = await askPayoutStatus(ctx, actor, positiveId(args[0], "WITHDRAWAL_ID"));
+      const note = args.slice(1).join(" ").trim();
+      const status = await askPayoutStatus(
+        ctx,
+        actor,
+        positiveId(args[0], "WITHDRAWAL_ID"),
+        note || undefined,
+      );
       out(`Provider: ${status.found ? status.answer : `no such payout. ${status.answer}`}`);
       out(
         status.before === status.stage

@@ -207,7 +207,12 @@ export interface PayoutStatus {
  * answer about a payout still waiting settles it, as a webhook would; the answer is kept for the
  * list either way. Throws (503) when the provider does not answer.
  */
-export async function askPayoutStatus(ctx: Ctx, actor: string, id: number): Promise<PayoutStatus> {
+export async function askPayoutStatus(
+  ctx: Ctx,
+  actor: string,
+  id: number,
+  reason?: string,
+): Promise<PayoutStatus> {
   const w = await withdrawalOf(ctx, id);
   if (w.stage === "review" || w.stage === "cancelled" || w.stage === "rejected") {
     throw conflict(`Withdrawal ${id} was never handed to the payout provider (it is ${w.stage}).`);
@@ -231,6 +236,7 @@ export async function askPayoutStatus(ctx: Ctx, actor: string, id: number): Prom
       actor,
       action: "withdrawal.payout-status",
       subject: `withdrawal:${id}`,
+      reason: reason?.slice(0, 500) ?? null,
       before: { stage: w.stage },
       after: { stage: after.stage },
       detail: { found: lookup.found, answer },

@@ -1,9 +1,8 @@
 import { ArrowDownToLine, Bell, ClipboardList, Compass } from "lucide-react";
-import { type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
-import type { Task } from "@/config/models/Task";
-import { Wallet } from "@/config/models/Wallet";
+import { type TouchEvent, useEffect, useRef, useState } from "react";
+import type { Wallet } from "@/config/models/Wallet";
 import { RouteGenerator } from "@/config/routes/router";
-import { HomeController } from "@/config/services/controllers/HomeController";
+import { useHomeFeed } from "@/config/services/hooks/useHomeFeed";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import type { GotoScreen } from "@/screens/Layouts/Dashboard";
 import { TaskTemplate } from "@/screens/Layouts/Templates/Task";
@@ -11,8 +10,6 @@ import { ToolbarTemplate } from "@/screens/Layouts/Templates/Toolbar";
 import { WalletCards } from "@/screens/Layouts/Templates/Wallet";
 import { Factory } from "@/utils/helpers/Factory";
 import { assetUrl } from "@/utils/helpers/File";
-import { logError } from "@/utils/log";
-import { Toaster } from "@/utils/toaster";
 import { DotButton } from "@/widget/DotButton";
 import { Empty } from "@/widget/Empty";
 import { LoadingIndicator } from "@/widget/LoadingIndicator";
@@ -20,21 +17,10 @@ import { NetworkImage } from "@/widget/NetworkImage";
 import styles from "./HomeScreen.module.css";
 
 export const NO_TRENDING = "No new tasks at the moment. we'll let you know 😉 ";
-export const DASHBOARD_FAILED = "Your dashboard could not be loaded. Pull down to try again.";
+export { DASHBOARD_FAILED } from "@/config/services/hooks/useHomeFeed";
 
 /** How far one drag update must move down to reload the feed. */
 const PULL_STEP = 8;
-
-/** The feed's load: the wallet and the trending tasks, or null when the backend gave none. */
-async function loadDashboard(): Promise<{ wallet: Wallet; tasks: Task[] } | null> {
-  try {
-    const result = await HomeController.index();
-    return result.wallet instanceof Wallet ? { wallet: result.wallet, tasks: result.tasks } : null;
-  } catch (error) {
-    logError(error);
-    return null;
-  }
-}
 
 /** The balance cards with their page dots, following the card in view. */
 function Balances({ wallet }: { wallet: Wallet | null }) {
@@ -68,42 +54,9 @@ function Balances({ wallet }: { wallet: Wallet | null }) {
 export function HomeScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
   const provider = useUserProvider();
   const [user] = useState(() => provider.user);
-  const [wallet, setWallet] = useState<Wallet | null>(() => user?.wallet ?? null);
-  const [loading, setLoading] = useState(true);
   const [unseen] = useState(() => user?.notifications.some((n) => !n.seen) ?? false);
-  const [tasks, setTasks] = useState<Task[]>([]);
-  const mounted = useRef(true);
-  const inFlight = useRef(false);
+  const { wallet, tasks, loading, refresh: dashboard } = useHomeFeed();
   const lastY = useRef<number | null>(null);
-
-  const dashboard = useCallback(async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setLoading(true);
-    const result = await loadDashboard();
-    inFlight.current = false;
-    if (result) {
-      const current = provider.user;
-      if (current) current.wallet = result.wallet;
-    }
-    if (!mounted.current) return;
-    setLoading(false);
-    if (result) {
-      setWallet(result.wallet);
-      setTasks(result.tasks);
-    } else {
-      // What was shown stays: the balances of the last good load, or those the user record holds.
-      Toaster.error(DASHBOARD_FAILED);
-    }
-  }, [provider]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void dashboard();
-    return () => {
-      mounted.current = false;
-    };
-  }, [dashboard]);
 
   const onTouchMove = (event: TouchEvent) => {
     const y = event.touches[0]?.clientY;

@@ -2,6 +2,7 @@ import { type RefObject, useCallback, useEffect, useRef, useState } from "react"
 import type { Deposit } from "@/config/models/Deposit";
 import { Withdrawal } from "@/config/models/Withdrawal";
 import { useOwnRoute } from "@/config/routes/Navigator";
+import type { ResultMap } from "@/config/services/api";
 import { WithdrawController } from "@/config/services/controllers/WithdrawController";
 import { share } from "@/platform/share";
 import { logError } from "@/utils/log";
@@ -97,36 +98,34 @@ export function useReceipt({ initial, callback, card }: ReceiptOptions) {
 
   const record = load.value ?? initial;
 
-  const cancel = async (): Promise<void> => {
-    if (guards.current.cancelling) return;
-    guards.current.cancelling = true;
-    setCancelling(true);
-    const result = await WithdrawController.update({ id: record.id, status: "cancelled" });
-    guards.current.cancelling = false;
-    if (mounted.current) setCancelling(false);
+  /** Runs one change of the withdrawal at a time; true when the backend took it. */
+  const command = async (
+    which: "cancelling" | "deleting",
+    setBusy: (on: boolean) => void,
+    request: () => Promise<ResultMap>,
+  ): Promise<boolean> => {
+    if (guards.current[which]) return false;
+    guards.current[which] = true;
+    setBusy(true);
+    const result = await request();
+    guards.current[which] = false;
+    if (mounted.current) setBusy(false);
     if (result.error) {
       Toaster.show(result.message, "error");
-      return;
+      return false;
     }
     Toaster.show(result.message, "success");
     await runCallback(callback);
-    if (mounted.current) await getTransaction();
+    return true;
+  };
+
+  const cancel = async (): Promise<void> => {
+    const update = () => WithdrawController.update({ id: record.id, status: "cancelled" });
+    if ((await command("cancelling", setCancelling, update)) && mounted.current) await getTransaction();
   };
 
   const remove = async (): Promise<void> => {
-    if (guards.current.deleting) return;
-    guards.current.deleting = true;
-    setDeleting(true);
-    const result = await WithdrawController.delete(record.id);
-    guards.current.deleting = false;
-    if (mounted.current) setDeleting(false);
-    if (result.error) {
-      Toaster.show(result.message, "error");
-      return;
-    }
-    Toaster.show(result.message, "success");
-    await runCallback(callback);
-    leave();
+    if (await command("deleting", setDeleting, () => WithdrawController.delete(record.id))) leave();
   };
 
   const shareReceipt = async (): Promise<void> => {

@@ -10,21 +10,9 @@ import { deferred } from "@/utils/deferred.testing";
 import { Toaster } from "@/utils/toaster";
 import { isFinalStatus, LOAD_FAILED, POLL_MS, useWorkroom } from "./useWorkroom";
 
-const route = vi.hoisted(() => {
-  const state = {
-    top: true,
-    closed: 0,
-    own: {
-      isTop: () => state.top,
-      close: () => {
-        if (!state.top) return false;
-        state.closed += 1;
-        return true;
-      },
-    },
-  };
-  return state;
-});
+const route = await vi.hoisted(async () =>
+  (await import("@/config/routes/ownRoute.testing")).ownRouteDouble(),
+);
 vi.mock("@/config/routes/Navigator", async (load) => ({
   ...(await load<typeof import("@/config/routes/Navigator")>()),
   useOwnRoute: () => route.own,

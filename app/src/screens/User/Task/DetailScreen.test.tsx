@@ -29,22 +29,9 @@ vi.mock("@/platform/secureStore", async () => {
 const picked = vi.hoisted(() => ({ file: null as PickedFile | null }));
 vi.mock("@/platform/filePicker", () => ({ filePicker: { pick: async () => picked.file } }));
 
-const route = vi.hoisted(() => {
-  const state = {
-    top: true,
-    closed: 0,
-    // One object for the life of the screen, as the navigator gives it.
-    own: {
-      isTop: () => state.top,
-      close: () => {
-        if (!state.top) return false;
-        state.closed += 1;
-        return true;
-      },
-    },
-  };
-  return state;
-});
+const route = await vi.hoisted(async () =>
+  (await import("@/config/routes/ownRoute.testing")).ownRouteDouble(),
+);
 vi.mock("@/config/routes/Navigator", async (load) => ({
   ...(await load<typeof import("@/config/routes/Navigator")>()),
   useOwnRoute: () => route.own,
