@@ -75,6 +75,8 @@ async function start() {
 }
 
 beforeEach(() => {
+  // Started by a link: the web app listens for links only then.
+  window.history.replaceState(null, "", "/?link=kelvora%3A%2F%2Fwelcome");
   calls.length = 0;
   linkListenerFoundNavigator = false;
   resetEnv();
@@ -128,6 +130,15 @@ describe("start-up", () => {
     expect(platform.splash.hide).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
     expect(platform.splash.hide).toHaveBeenCalledOnce();
+  });
+
+  it("in a browser started without a link, starts the notifications but no link listener", async () => {
+    window.history.replaceState(null, "", "/");
+    serveEnv({ body: "APP_NAME=Kelvora\nAPI_MODE=LOCAL\n" });
+    await start();
+    expect(calls).toEqual(["keep launch picture", "push", "load .env", "lock portrait", "notifications"]);
+    expect(platform.links.init).not.toHaveBeenCalled();
+    expect(screen.getByText("first screen")).toBeTruthy();
   });
 
   it("goes on when the orientation lock is refused", async () => {

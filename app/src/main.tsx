@@ -10,6 +10,7 @@ import { Stylesheet } from "@/config/themes/Stylesheet";
 import { type AppLifecycleState, lifecycle } from "@/platform/lifecycle";
 import { orientation } from "@/platform/orientation";
 import { push } from "@/platform/push";
+import { isNative } from "@/platform/runtime";
 import { startServiceWorker } from "@/platform/serviceWorker";
 import { splash } from "@/platform/splash";
 import { textZoom } from "@/platform/textZoom";
@@ -102,6 +103,9 @@ export function startBackgroundServices(): void {
   import("@/config/services/core/NotificationService")
     .then(({ NotificationService }) => NotificationService.initialize())
     .catch(logFailure("notifications"));
+  // A browser hands the web app a link only in its start address (`?link=`): without one there is
+  // nothing to listen for, and the handler's code (a profile request and the records) stays unloaded.
+  if (!__E2E__ && !isNative() && !new URLSearchParams(location.search).has("link")) return;
   Promise.all([import("@/utils/links"), import("@/utils/extensions/redirect")])
     .then(([{ LinkService }, { Redirect }]) => LinkService.init(Redirect.handle))
     .catch(logFailure("links"));

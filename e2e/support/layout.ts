@@ -188,6 +188,8 @@ export async function expectHintWhole(field: Locator): Promise<void> {
  * box, or a pseudo-element around it) reaches that far every way.
  */
 export async function expectTapTarget(control: Locator): Promise<void> {
+  // A toast floats over everything for a few seconds; what lies under it is judged once it has gone.
+  await expect(control.page().locator("[data-sonner-toast]")).toHaveCount(0, { timeout: 10_000 });
   await control.scrollIntoViewIfNeeded();
   const misses = await control.evaluate((element) => {
     // Points past the screen's edge hit nothing: the control is looked at in the middle of the screen.
@@ -212,7 +214,13 @@ export async function expectTapTarget(control: Locator): Promise<void> {
         const hit = document.elementFromPoint(x, y);
         return !(hit && (hit === element || element.contains(hit)));
       })
-      .map(([x, y]) => `(${Math.round(x - cx)}, ${Math.round(y - cy)})`);
+      .map(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        const what = hit
+          ? `<${hit.tagName.toLowerCase()} class="${hit.getAttribute("class") ?? ""}">`
+          : "nothing";
+        return `(${Math.round(x - cx)}, ${Math.round(y - cy)}) hits ${what}`;
+      });
   });
   expect(misses, "points 22 px from the control's centre that miss it").toEqual([]);
 }

@@ -61,7 +61,7 @@ test.describe("sign-up and sign-in", () => {
     const toastBox = await page.getByTestId("toast-success").first().boundingBox();
     const bar = await top(page).locator("header").first().boundingBox();
     expect(
-      toastBox && bar && toastBox.y >= bar.y + bar.height,
+      toastBox && bar && toastBox.y >= bar.y + bar.height && toastBox.height < 120,
       `toast ${JSON.stringify(toastBox)} below ${JSON.stringify(bar)}`,
     ).toBe(true);
     await expectAccessible(page);

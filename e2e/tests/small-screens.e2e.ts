@@ -175,6 +175,8 @@ for (const size of PHONE_SIZES) {
       const conversation = top(page).getByRole("log", { name: "Conversation" });
       await expect(conversation.getByText("Task Link: https://example.com/done")).toBeVisible();
 
+      // The sign-in greeting's toast sits below the title bar for a few seconds: let it go first.
+      await expect(page.getByText(/Welcome back to Kelvora/)).toBeHidden({ timeout: 10_000 });
       const info = top(page).getByRole("region", { name: "Task information" });
       const summary = top(page).getByRole("button", {
         name: new RegExp(`^Task #${owned.id} · .* · pending`),

@@ -26,6 +26,7 @@ import { healthRoutes } from "./health/routes.js";
 import { appPagePolicy } from "./http/app-csp.js";
 import { installAuthHook } from "./http/auth-hook.js";
 import { installErrorHandling } from "./http/errors.js";
+import { installIdempotency } from "./http/idempotency.js";
 import {
   allowClosingEveryConnection,
   closingReply,
@@ -243,6 +244,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     windowMs: config.uploadRateWindowSeconds * 1000,
   });
   installAuthHook(app, ctx.db, config.sessionDays);
+  installIdempotency(app, ctx.db);
   installNulGuard(app);
 
   // Computed once; every reply gets the same set.
@@ -314,7 +316,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
         reply
           .code(204)
           .header("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS")
-          .header("access-control-allow-headers", "Content-Type, Authorization")
+          .header("access-control-allow-headers", "Content-Type, Authorization, Idempotency-Key")
           .header("access-control-max-age", "86400")
           .send();
       });

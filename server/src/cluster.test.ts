@@ -105,10 +105,15 @@ async function start(env: Record<string, string>): Promise<Started> {
     }
     return pids;
   };
-  await until("the start", () => {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output()}`);
-    return output().includes("Kelvora is running");
-  });
+  // A start takes seconds, more on a machine busy with the rest of the suite.
+  await until(
+    "the start",
+    () => {
+      if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output()}`);
+      return output().includes("Kelvora is running");
+    },
+    60_000,
+  );
   return { child, port, output, servers };
 }
 
@@ -148,25 +153,99 @@ async function checkCluster(env: Record<string, string>) {
   }
 }
 
+/** The server processes (the workers) whose parent is `pid`, from /proc; tsx's esbuild is left out. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The name in parentheses may hold spaces; the parent's id is the second field after it.
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === pid && fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("src/main.ts")) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function checkAllWorkersKilled(env: Record<string, string>) {
+  const server = await start(env);
+  const pid = server.child.pid as number;
+  let served = false;
+  try {
+    const first = await until("two workers", () => {
+      const workers = childrenOf(pid);
+      return workers.length === 2 && workers;
+    });
+    for (const worker of first) process.kill(worker, "SIGKILL");
+    await until("the primary to notice both", () =>
+      first.every((w) => server.output().includes(`Worker ${w} stopped`)),
+    );
+    // Two deaths in a row: the second replacement waits longer than the first.
+    expect(server.output()).toContain("starting another in 2 s.");
+    const answered = await until(
+      "the port to answer again",
+      () => {
+        get(server.port, "/api/service/locations")
+          .then((status) => {
+            if (status === 200) served = true;
+          })
+          .catch(() => {});
+        return served;
+      },
+      30_000,
+    );
+    expect(answered).toBe(true);
+    expect(server.child.exitCode).toBeNull();
+    const replacements = await until("two new workers", () => {
+      const workers = childrenOf(pid);
+      return workers.length === 2 && workers;
+    });
+    expect(replacements.some((w) => first.includes(w))).toBe(false);
+
+    server.child.kill("SIGTERM");
+    const code = await until(
+      "the stop",
+      () => server.child.exitCode !== null && { code: server.child.exitCode },
+    );
+    expect(code.code).toBe(0);
+    for (const worker of replacements) expect(alive(worker)).toBe(false);
+  } finally {
+    if (server.child.exitCode === null) server.child.kill("SIGKILL");
+    for (const worker of childrenOf(pid)) process.kill(worker, "SIGKILL");
+  }
+}
 describe("several server processes", () => {
+  it("[sqlite] keep serving when every worker is killed at once: the primary replaces them", async () => {
+    await checkAllWorkersKilled({});
+  }, 120_000);
+
   it("fail the start as one when none can listen", async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const port = (taken.address() as net.AddressInfo).port;
     try {
       const { child, output } = spawnServer(port);
-      const code = await until("the failed start", () => child.exitCode !== null && { code: child.exitCode });
+      const code = await until(
+        "the failed start",
+        () => child.exitCode !== null && { code: child.exitCode },
+        60_000,
+      );
       expect(code.code).toBe(1);
       expect(output()).toContain("Cannot start");
       expect(output()).not.toContain("Kelvora is running");
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
-  }, 60_000);
+  }, 120_000);
 
   it("[sqlite] share the port, replace a worker that dies and stop together on SIGTERM", async () => {
     await checkCluster({});
-  }, 60_000);
+  }, 120_000);
 
   it("[sqlite] serve HTTP/2 over TLS from the shared port and stop on SIGTERM with sessions open", async () => {
     const certificate = await testCertificate();
@@ -206,7 +285,7 @@ describe("several server processes", () => {
       for (const session of sessions) session.destroy();
       if (server.child.exitCode === null) server.child.kill("SIGKILL");
     }
-  }, 60_000);
+  }, 120_000);
 
   it("[sqlite] over TLS, send open HTTP/2 sessions away at the stop and end a request still arriving once the grace period is over", async () => {
     const certificate = await testCertificate();
@@ -251,9 +330,28 @@ describe("several server processes", () => {
       session.destroy();
       if (server.child.exitCode === null) server.child.kill("SIGKILL");
     }
-  }, 60_000);
+  }, 120_000);
 
   const pgUrl = inject("pgUrl");
+  it.skipIf(!pgUrl)(
+    "[postgres] keep serving when every worker is killed at once: the primary replaces them",
+    async () => {
+      const name = `cluster_${randomBytes(4).toString("hex")}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      try {
+        const url = new URL(pgUrl);
+        url.pathname = `/${name}`;
+        await checkAllWorkersKilled({ DATABASE_URL: url.toString() });
+      } finally {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      }
+    },
+    120_000,
+  );
+
   it.skipIf(!pgUrl)(
     "[postgres] share the port, replace a worker that dies and stop together on SIGTERM",
     async () => {
@@ -270,6 +368,6 @@ describe("several server processes", () => {
         await admin.end();
       }
     },
-    60_000,
+    120_000,
   );
 });

@@ -6,8 +6,9 @@ import { paymentProviders } from "./adapters/payments.js";
 import { createStorage } from "./adapters/storages.js";
 import { buildApp } from "./app.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
-import { type Database, dropValueSamples, openDatabase } from "./db/index.js";
+import { type Database, dropValueSamples, makePrivateDir, openDatabase } from "./db/index.js";
 import { migrateToLatest } from "./db/migrate.js";
+import { pruneIdempotencyKeys } from "./http/idempotency.js";
 import { pruneRateLimits } from "./http/rate-limit.js";
 import { gatherWorkerMetrics } from "./metrics/index.js";
 import { startPushes } from "./notifications/routes.js";
@@ -17,6 +18,15 @@ import { DEMO_USERS, demoEmail, seedIfEmpty } from "./seed/index.js";
 const WORKER_ENV = "KELVORA_WORKER";
 /** How long, beyond the workers' own grace period, the primary waits for them before it ends them. */
 const WORKERS_STOP_MS = 10_000;
+/** A worker that ran this long before it died counts as having started well. */
+const WORKER_STEADY_MS = 30_000;
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 60_000;
+
+/** How long the primary waits before it replaces a worker, after `quickDeaths` early deaths in a row. */
+function restartDelay(quickDeaths: number): number {
+  return Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** Math.max(0, quickDeaths - 1));
+}
 
 function openData(config: Config): Database {
   return openDatabase({
@@ -107,6 +117,9 @@ async function serve(config: Config, options: { prepared: boolean; background: b
       pruneRateLimits(database.db).catch((error) =>
         app.log.warn({ err: error }, "rate-limit pruning failed"),
       );
+      pruneIdempotencyKeys(database.db).catch((error) =>
+        app.log.warn({ err: error }, "idempotency-key pruning failed"),
+      );
     }, 10 * 60_000);
     prune.unref();
     stopPushes = await startPushes({ ...deps, db: database.db }, app.log);
@@ -165,24 +178,28 @@ async function runPrimary(config: Config): Promise<void> {
   if (!config.depositWebhookSecret) env.DEPOSIT_WEBHOOK_SECRET = randomBytes(32).toString("base64url");
 
   if (config.metricsToken) gatherWorkerMetrics();
-  const slots = new Map<Worker, number>();
+  const slots = new Map<Worker, { slot: number; startedAt: number }>();
+  const pending = new Set<NodeJS.Timeout>();
   let stopping = false;
   let listening = 0;
+  // Workers that died soon after they started, one after the other: each waits twice as long as
+  // the one before it, so a crash loop (a database that is down, a full disk) does not spin.
+  let quickDeaths = 0;
   const start = (slot: number) => {
     const worker = cluster.fork({ ...env, [WORKER_ENV]: String(slot) });
-    slots.set(worker, slot);
+    slots.set(worker, { slot, startedAt: Date.now() });
     worker.once("listening", () => {
       if (++listening === config.workers) announce(config, config.workers);
     });
   };
   cluster.on("exit", (worker, code, signal) => {
-    const slot = slots.get(worker);
+    const entry = slots.get(worker);
     slots.delete(worker);
     if (stopping) {
       if (slots.size === 0) process.exit(0);
       return;
     }
-    if (slot === undefined) return;
+    if (entry === undefined) return;
     if (listening === 0) {
       // None has come up yet (the port is taken, the database refuses): the start has failed.
       console.error(
@@ -192,17 +209,26 @@ async function runPrimary(config: Config): Promise<void> {
       for (const other of slots.keys()) other.process.kill("SIGKILL");
       process.exit(1);
     }
-    console.error(`Worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another.`);
-    // A worker that cannot start at all would otherwise be restarted in a tight loop.
-    setTimeout(() => {
-      if (!stopping) start(slot);
-    }, 1000).unref();
+    quickDeaths = Date.now() - entry.startedAt < WORKER_STEADY_MS ? quickDeaths + 1 : 0;
+    const delay = restartDelay(quickDeaths);
+    console.error(
+      `Worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another` +
+        (delay > RESTART_FIRST_MS ? ` in ${Math.round(delay / 1000)} s.` : "."),
+    );
+    // Not unref()ed: with every worker gone, this timer is what keeps the primary alive.
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (!stopping) start(entry.slot);
+    }, delay);
+    pending.add(timer);
   });
   for (let slot = 0; slot < config.workers; slot++) start(slot);
 
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
     if (slots.size === 0) process.exit(0);
     for (const worker of slots.keys()) worker.process.kill(signal);
     setTimeout(
@@ -228,6 +254,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  // The database, the stored files and the outbox: the server's user's alone.
+  if (cluster.isPrimary) makePrivateDir(config.dataDir);
   if (cluster.isWorker) {
     await serve(config, { prepared: true, background: process.env[WORKER_ENV] === "0" });
   } else if (config.workers > 1) {

@@ -73,7 +73,14 @@ export function localStorage(root: string, publicUrl: string): FileStorage {
       const name = randomName(extension);
       const folder = path.join(root, kind);
       await fs.mkdir(folder, { recursive: true });
-      await fs.writeFile(path.join(folder, name), bytes, { flag: "wx" });
+      const file = path.join(folder, name);
+      try {
+        await fs.writeFile(file, bytes, { flag: "wx" });
+      } catch (error) {
+        // A write cut short (a full disk) must not leave a truncated file under a served name.
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") await fs.rm(file, { force: true });
+        throw error;
+      }
       return `${prefix}${kind}/${name}`;
     },
 

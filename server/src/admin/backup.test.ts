@@ -93,6 +93,23 @@ describeBothDatabases("backup and restore", (h) => {
     expect(rounds).toBeGreaterThan(0);
     expect(backup.stdout).toContain("Backup written to");
     expect(fs.existsSync(path.join(backupDir, partial))).toBe(false);
+    // One database file that stands on its own (no -wal or -shm beside it), and nothing in the
+    // copy that another local user may read.
+    const expected =
+      h.dialect === "sqlite" ? ["backup.json", "kelvora.sqlite", "storage"] : ["backup.json", "storage"];
+    expect(fs.readdirSync(backupDir).sort()).toEqual(expected);
+    const modes = (dir: string) =>
+      fs.readdirSync(dir, { recursive: true, withFileTypes: true }).map((entry) => {
+        const full = path.join(entry.parentPath, entry.name);
+        return [path.relative(dir, full), fs.statSync(full).mode & 0o777] as const;
+      });
+    expect(fs.statSync(backupDir).mode & 0o777).toBe(0o700);
+    for (const [name, mode] of modes(backupDir)) {
+      expect([name, mode]).toEqual([
+        name,
+        fs.statSync(path.join(backupDir, name)).isDirectory() ? 0o700 : 0o600,
+      ]);
+    }
 
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
@@ -102,9 +119,14 @@ describeBothDatabases("backup and restore", (h) => {
     expect(lines.some((line) => /already holds data/.test(line))).toBe(true);
     expect(await runCli(["backup", backupDir], env)).toBe(2);
 
-    const fresh = tempDir("restored");
+    const fresh = path.join(tempDir("restored"), "data");
     const freshEnv = await settings(h, fresh);
     expect(await runCli(["restore", backupDir], freshEnv)).toBe(0);
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
+    if (h.dialect === "sqlite")
+      expect(fs.statSync(path.join(fresh, "kelvora.sqlite")).mode & 0o777).toBe(0o600);
+    // Checking the copy before restoring it left it one file.
+    expect(fs.readdirSync(backupDir).sort()).toEqual(expected);
     for (const [pathname, bytes] of photos) {
       expect(fs.readFileSync(path.join(fresh, pathname)).equals(bytes)).toBe(true);
     }

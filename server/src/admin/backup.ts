@@ -68,9 +68,11 @@ async function copyFiles(from: string, to: string): Promise<{ files: number; byt
   let bytes = 0;
   for (const name of await storedFiles(from)) {
     const target = path.join(to, name);
-    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     try {
       await fs.copyFile(path.join(from, name), target, constants.COPYFILE_EXCL);
+      // A copy takes its source's mode; copies are the server's user's alone.
+      await fs.chmod(target, 0o600);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EEXIST" || code === "ENOENT") continue;
@@ -88,7 +90,7 @@ async function copyFromBucket(bucket: BucketStorage, to: string): Promise<{ file
   let bytes = 0;
   for await (const { key } of bucket.list()) {
     const target = path.join(to, key);
-    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     // The second pass skips what the first one copied without fetching it again.
     let handle: fs.FileHandle;
     try {
@@ -133,15 +135,25 @@ async function copyToBucket(from: string, bucket: BucketStorage): Promise<number
 
 /**
  * A consistent copy of the live SQLite file through SQLite's online backup API, taken in one step
- * (a read transaction: the server goes on writing meanwhile, into its write-ahead log).
+ * (a read transaction: the server goes on writing meanwhile, into its write-ahead log). The copy
+ * is turned from write-ahead logging to a plain rollback journal, so that it is one file on its
+ * own: opening it (the integrity check, a restore) leaves no -wal or -shm beside it.
  */
 async function backupSqlite(source: string, target: string): Promise<void> {
+  await fs.writeFile(target, "", { flag: "wx", mode: 0o600 });
   const db = new SqliteDatabase(source, { readonly: true, fileMustExist: true });
   try {
     await db.backup(target, { progress: () => 1 << 30 });
   } finally {
     db.close();
   }
+  const copy = new SqliteDatabase(target, { fileMustExist: true });
+  try {
+    copy.pragma("journal_mode = DELETE");
+  } finally {
+    copy.close();
+  }
+  await fs.chmod(target, 0o600);
 }
 
 function checkIntegrity(file: string): void {
@@ -160,7 +172,7 @@ export async function takeBackup(options: BackupOptions, dir: string): Promise<B
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const from = path.join(options.dataDir, STORAGE);
   const to = path.join(dir, STORAGE);
-  await fs.mkdir(to, { recursive: true });
+  await fs.mkdir(to, { recursive: true, mode: 0o700 });
   // Files before and after the database: every file a row of the copy names was stored before
   // the row was written, so it is in one of the two passes.
   const bucket = options.bucket;
@@ -217,13 +229,15 @@ export async function restoreBackup(options: BackupOptions, dir: string): Promis
       );
     }
   }
-  await fs.mkdir(storage, { recursive: true });
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await fs.mkdir(storage, { recursive: true, mode: 0o700 });
   if (!options.postgres) {
     const source = path.join(dir, DATABASE_FILE);
     checkIntegrity(source);
     // Written under another name and renamed, so a cut-short restore leaves no half database.
     const partial = path.join(options.dataDir, `.${DATABASE_FILE}.restoring`);
     await fs.copyFile(source, partial);
+    await fs.chmod(partial, 0o600);
     await fs.rename(partial, database);
   }
   if (bucket) await copyToBucket(path.join(dir, STORAGE), bucket);

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createMailer } from "../adapters/mail.js";
@@ -5,8 +6,8 @@ import { paymentProviders } from "../adapters/payments.js";
 import { createStorage } from "../adapters/storages.js";
 import { ConfigError, loadConfig } from "../config.js";
 import type { AppContext } from "../context.js";
-import { openDatabase } from "../db/index.js";
-import { migrateToLatest } from "../db/migrate.js";
+import { makePrivateDir, openDatabase } from "../db/index.js";
+import { migrateToLatest, migrationState } from "../db/migrate.js";
 import { HttpError } from "../http/envelope.js";
 import { commands, UsageError } from "./commands.js";
 import "../account/commands.js";
@@ -49,7 +50,9 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
   const name = args.shift();
   if (!name || name === "help" || name === "--help") {
     help(out);
-    return name ? 0 : 2;
+    if (name) return 0;
+    console.error("Name a command, e.g. npm run admin -- ledger-check.");
+    return 1;
   }
   const command = commands[name];
   if (!command) {
@@ -79,10 +82,17 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       return 1;
     }
   }
+  const sqliteFile = path.join(config.dataDir, "kelvora.sqlite");
+  if (command.readOnly && !config.databaseUrl && !fs.existsSync(sqliteFile)) {
+    console.error(`There is no database in DATA_DIR ${config.dataDir} (no ${sqliteFile}).`);
+    return 1;
+  }
+  if (!command.readOnly && !config.databaseUrl) makePrivateDir(config.dataDir);
   const database = openDatabase({
     databaseUrl: config.databaseUrl,
-    sqliteFile: path.join(config.dataDir, "kelvora.sqlite"),
+    sqliteFile,
     pgPoolSize: 2,
+    ...(command.readOnly ? { existing: true } : {}),
   });
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -90,7 +100,25 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     outboxDir: path.join(config.dataDir, "outbox"),
   });
   try {
-    await migrateToLatest(database.db);
+    if (command.readOnly) {
+      // Reads the database as it is: a full disk, or a database the server has not migrated yet,
+      // must not stop an operator from looking.
+      const state = await migrationState(database.db);
+      if (state.applied === 0) {
+        console.error(
+          `The database${config.databaseUrl ? "" : ` in ${sqliteFile}`} holds no Kelvora data (it was never migrated).`,
+        );
+        return 1;
+      }
+      if (state.pending.length > 0) {
+        console.error(
+          `The database is older than this release (${state.pending.length} migration(s) pending); start the server once to bring it up to date.`,
+        );
+        return 1;
+      }
+    } else {
+      await migrateToLatest(database.db);
+    }
     const ctx: AppContext = {
       config,
       database,

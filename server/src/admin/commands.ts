@@ -18,11 +18,30 @@ export interface Command {
   summary: string;
   /** Runs without opening the database (its `ctx` holds the settings only). */
   standalone?: boolean;
+  /**
+   * Only reads: runs on the database as it is (no migrations, no database created), so it works
+   * on a full disk. Its audit entry is written when the disk allows.
+   */
+  readOnly?: boolean;
   /** Resolves to the exit code. */
   run(run: CommandRun): Promise<number>;
 }
 
 export class UsageError extends Error {}
+
+/**
+ * The audit entry of a command that only read: written when it can be, and a warning when the
+ * database takes no writes (a full disk), since what was read is no less true for it.
+ */
+export async function auditRead(ctx: AppContext, entry: Parameters<typeof audit>[1]): Promise<void> {
+  try {
+    await transaction(ctx.db, (trx) => audit(trx, entry));
+  } catch (error) {
+    console.error(
+      `Warning: not recorded in the audit trail (${error instanceof Error ? error.message : String(error)}).`,
+    );
+  }
+}
 
 export function positiveId(value: string | undefined, what: string): number {
   if (!value || !/^\d{1,15}$/.test(value) || Number(value) < 1)
@@ -45,6 +64,7 @@ export function table(out: (line: string) => void, rows: Record<string, unknown>
 /** The operator's commands; each resource adds its own here. */
 export const commands: Record<string, Command> = {
   tasks: {
+    readOnly: true,
     usage: "tasks [--pending] [--limit N]",
     summary: "list tasks, newest first (--pending: only those waiting for approval)",
     async run({ ctx, args, actor, out }) {
@@ -52,9 +72,7 @@ export const commands: Record<string, Command> = {
       const limit = at >= 0 ? positiveId(args[at + 1], "The limit") : 50;
       const pending = args.includes("--pending");
       table(out, (await listTasks(ctx, { pending, limit })) as never);
-      await transaction(ctx.db, (trx) =>
-        audit(trx, { actor, action: "tasks.list", subject: "tasks", detail: { pending, limit } }),
-      );
+      await auditRead(ctx, { actor, action: "tasks.list", subject: "tasks", detail: { pending, limit } });
       return 0;
     },
   },
@@ -69,11 +87,12 @@ export const commands: Record<string, Command> = {
     },
   },
   disputes: {
+    readOnly: true,
     usage: "disputes",
     summary: "list disputed participations, oldest first",
     async run({ ctx, actor, out }) {
       table(out, (await listDisputes(ctx)) as never);
-      await transaction(ctx.db, (trx) => audit(trx, { actor, action: "disputes.list", subject: "disputes" }));
+      await auditRead(ctx, { actor, action: "disputes.list", subject: "disputes" });
       return 0;
     },
   },
@@ -95,6 +114,7 @@ export const commands: Record<string, Command> = {
     },
   },
   "ledger-check": {
+    readOnly: true,
     usage: "ledger-check",
     summary: "verify the ledger's invariants; exits with 1 when one fails",
     async run({ ctx, actor, out }) {
@@ -107,14 +127,12 @@ export const commands: Record<string, Command> = {
         .selectFrom("ledger_transfers")
         .select((eb) => eb.fn.countAll<number>().as("n"))
         .executeTakeFirstOrThrow();
-      await transaction(ctx.db, (trx) =>
-        audit(trx, {
-          actor,
-          action: "ledger.check",
-          subject: "ledger",
-          detail: { problems: problems.length },
-        }),
-      );
+      await auditRead(ctx, {
+        actor,
+        action: "ledger.check",
+        subject: "ledger",
+        detail: { problems: problems.length },
+      });
       for (const p of problems) out(`PROBLEM: ${p.problem}`);
       out(
         problems.length === 0

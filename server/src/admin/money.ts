@@ -5,7 +5,7 @@ import { toNaira } from "../ledger/index.js";
 import { approveWithdrawal, rejectWithdrawal } from "../wallet/payouts.js";
 import { sandboxDeposit } from "../wallet/sandbox.js";
 import { parseAmountKobo } from "../wallet/withdrawals.js";
-import { commands, positiveId, table, UsageError } from "./commands.js";
+import { auditRead, commands, positiveId, table, UsageError } from "./commands.js";
 
 export interface WithdrawalLine {
   id: number;
@@ -97,6 +97,7 @@ Object.assign(commands, {
     },
   },
   withdrawals: {
+    readOnly: true,
     usage: "withdrawals [--all] [--limit N]",
     summary: "list withdrawals waiting for approval or payout, oldest first (--all: every one, newest first)",
     async run({ ctx, args, actor, out }) {
@@ -104,9 +105,12 @@ Object.assign(commands, {
       const limit = at >= 0 ? positiveId(args[at + 1], "The limit") : 100;
       const all = args.includes("--all");
       table(out, (await listWithdrawalsForOperator(ctx, { all, limit })) as never);
-      await transaction(ctx.db, (trx) =>
-        audit(trx, { actor, action: "withdrawals.list", subject: "withdrawals", detail: { all, limit } }),
-      );
+      await auditRead(ctx, {
+        actor,
+        action: "withdrawals.list",
+        subject: "withdrawals",
+        detail: { all, limit },
+      });
       return 0;
     },
   },

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import { nowIso } from "../db/index.js";
 import { preparedQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
+import { isStorageFull } from "../http/errors.js";
 import { newToken, sha256 } from "./crypto.js";
 
 export interface SessionAuth {
@@ -66,14 +67,19 @@ export async function findSession(db: Kysely<DB>, token: string, days: number): 
   const [row] = await liveSessionQuery(db, sha256(token), now.toISOString());
   if (!row) return null;
   if (row.pin_pending === 0 && now.getTime() - Date.parse(row.last_seen_at) > DAY) {
-    await db
-      .updateTable("sessions")
-      .set({
-        last_seen_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + days * DAY).toISOString(),
-      })
-      .where("id", "=", row.id)
-      .execute();
+    try {
+      await db
+        .updateTable("sessions")
+        .set({
+          last_seen_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + days * DAY).toISOString(),
+        })
+        .where("id", "=", row.id)
+        .execute();
+    } catch (error) {
+      // On a full disk the session still serves reads; it slides at a later use.
+      if (!isStorageFull(error)) throw error;
+    }
   }
   return { userId: row.user_id, sessionId: row.id, pinPending: row.pin_pending === 1 };
 }

@@ -37,12 +37,45 @@ function parseInt8(value: string): number {
   return n;
 }
 
-/** SQLite whose transactions all start with BEGIN IMMEDIATE: the write lock is taken up front. */
+/**
+ * SQLite whose transactions all start with BEGIN IMMEDIATE: the write lock is taken up front.
+ * Some failures (a full disk, an I/O error) make SQLite roll the transaction back by itself; the
+ * ROLLBACK that follows then fails with "no transaction is active" and would hide the failure
+ * that mattered, so that refusal is ignored.
+ */
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    };
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.rollbackTransaction = async (connection: DatabaseConnection) => {
+      try {
+        await rollback(connection);
+      } catch (error) {
+        if (!/no transaction is active/i.test(String((error as Error)?.message))) throw error;
+      }
+    };
+    return driver;
+  }
+}
+
+/**
+ * PostgreSQL whose failed ROLLBACK (the connection is gone) does not replace the error that made
+ * the transaction fail: the connection is discarded all the same, and the server ends the
+ * transaction when its connection drops.
+ */
+class PostgresKeepingCauseDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.rollbackTransaction = async (connection: DatabaseConnection) => {
+      try {
+        await rollback(connection);
+      } catch {
+        // The cause is what the caller sees; the connection is already marked for discarding.
+      }
     };
     return driver;
   }
@@ -103,6 +136,10 @@ function withKeptPlans(pool: pg.Pool) {
     async connect() {
       const client = (await pool.connect()) as pg.PoolClient & { [PLANS_KEPT]?: true };
       if (!client[PLANS_KEPT]) {
+        // A client in use whose connection drops emits 'error' (the pool listens only while it is
+        // idle): without a listener that would end the process. The query in progress fails with
+        // the same error, and the pool discards the client when it comes back.
+        client.on("error", () => {});
         const query = client.query.bind(client) as (text: unknown, values?: unknown) => unknown;
         client.query = ((text: unknown, values?: unknown) => {
           const name = typeof text === "string" ? keptPlans.get(text) : undefined;
@@ -131,6 +168,11 @@ export interface OpenOptions {
   /** PostgreSQL schema to use (tests isolate files this way). */
   pgSchema?: string;
   pgPoolSize?: number;
+  /**
+   * SQLite: open the file as it is, for commands that only read: it must exist, and is neither
+   * created nor switched to write-ahead logging (the server does that).
+   */
+  existing?: boolean;
 }
 
 export function openDatabase(options: OpenOptions): Database {
@@ -148,7 +190,7 @@ export function openDatabase(options: OpenOptions): Database {
     });
     // An idle client that loses its connection must not crash the process.
     pool.on("error", () => {});
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withKeptPlans(pool) }) });
+    const db = new Kysely<DB>({ dialect: new PostgresKeepingCauseDialect({ pool: withKeptPlans(pool) }) });
     return {
       db,
       dialect: "postgres",
@@ -158,9 +200,13 @@ export function openDatabase(options: OpenOptions): Database {
   }
   const file = options.sqliteFile;
   if (!file) throw new Error("openDatabase needs databaseUrl or sqliteFile");
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma("journal_mode = WAL");
+  if (file !== ":memory:" && !options.existing) {
+    makePrivateDir(path.dirname(file));
+    // A new database is the server's user's alone; SQLite gives its -wal and -shm files the same mode.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, "a", 0o600));
+  }
+  const sqlite = new SqliteDatabase(file, { fileMustExist: options.existing === true });
+  if (!options.existing) sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
@@ -233,6 +279,25 @@ export function forUpdate<Q extends { forUpdate(): Q }>(trx: Kysely<DB>, query: 
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+/** Creates `dir` (and missing parents) readable by the server's user only; an existing one is left as it is. */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * The database's own clock as an ISO time: what every server process sharing the database agrees
+ * on, whatever the clock of the machine it runs on says.
+ */
+export async function databaseNow(db: Kysely<DB>): Promise<Date> {
+  const query = isPostgres(db)
+    ? sql<{
+        now: string;
+      }>`select to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as now`
+    : sql<{ now: string }>`select strftime('%Y-%m-%dT%H:%M:%fZ', 'now') as now`;
+  const { rows } = await query.execute(db);
+  return new Date(rows[0]?.now ?? Date.now());
 }
 
 export function nowIso(): string {

@@ -42,17 +42,42 @@ export async function migrateToLatest(db: Kysely<any>, options: { pgSchema?: str
   }
 }
 
+/**
+ * What `migrateToLatest` would do, without writing: how many migrations the database has applied
+ * (none: it holds no data of ours) and which of the folder's it has not.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the migrator's own table is outside the typed schema
+export async function migrationState(db: Kysely<any>): Promise<{ applied: number; pending: string[] }> {
+  let applied: number;
+  try {
+    const rows = await db.selectFrom("kysely_migration").select("name").execute();
+    applied = rows.length;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    const missing = code === "42P01" || /no such table/i.test(String((error as Error)?.message));
+    if (!missing) throw error;
+    return { applied: 0, pending: await migrationNames() };
+  }
+  return { applied, pending: await pendingMigrations(db) };
+}
+
 let folderNames: Promise<string[]> | undefined;
 
 /** Migrations of the folder that the database has not applied (the readiness check asks). */
 // biome-ignore lint/suspicious/noExplicitAny: the migrator's own table is outside the typed schema
 export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
-  folderNames ??= fs
-    .readdir(migrationFolder)
-    .then((files) =>
-      files.filter((f) => /^\d{4}_[a-z0-9_]+\.(ts|js)$/.test(f)).map((f) => f.replace(/\.(ts|js)$/, "")),
-    );
   const applied = await db.selectFrom("kysely_migration").select("name").execute();
   const done = new Set(applied.map((row: { name: string }) => row.name));
-  return (await folderNames).filter((name) => !done.has(name)).sort();
+  return (await migrationNames()).filter((name) => !done.has(name));
+}
+
+/** The names of the folder's migrations, in order. */
+function migrationNames(): Promise<string[]> {
+  folderNames ??= fs.readdir(migrationFolder).then((files) =>
+    files
+      .filter((f) => /^\d{4}_[a-z0-9_]+\.(ts|js)$/.test(f))
+      .map((f) => f.replace(/\.(ts|js)$/, ""))
+      .sort(),
+  );
+  return folderNames;
 }

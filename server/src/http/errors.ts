@@ -86,15 +86,40 @@ export function validationSentence(issue: AjvIssue | undefined, part = "body"): 
   }
 }
 
-function isDatabaseDown(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return (
-    typeof code === "string" &&
-    (["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENOTFOUND", "57P01", "57P03", "53300"].includes(code) ||
+/** Failures of pg that carry no code: the connection dropped under a query, or was already gone. */
+const LOST_CONNECTION =
+  /^(Connection terminated( unexpectedly| due to connection timeout)?|Client has encountered a connection error and is not queryable|Client was closed and is not queryable|Postgres connection has been discarded|timeout exceeded when trying to connect)$/;
+
+/** The database cannot be reached or refuses connections for now; the request may succeed later. */
+export function isDatabaseDown(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string") {
+    return (
+      [
+        "ECONNREFUSED",
+        "ECONNRESET",
+        "ETIMEDOUT",
+        "ENOTFOUND",
+        "EPIPE",
+        "57P01",
+        "57P02",
+        "57P03",
+        "53300",
+      ].includes(code) ||
       code.startsWith("08") ||
-      code === "SQLITE_BUSY")
-  );
+      code === "SQLITE_BUSY"
+    );
+  }
+  return error instanceof Error && LOST_CONNECTION.test(error.message);
 }
+
+/** The disk under the database or the stored files is full (SQLite, the file system, PostgreSQL). */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT" || code === "53100";
+}
+
+export const STORAGE_FULL = "The service is out of storage space. Please try again later.";
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -127,6 +152,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       // Fastify's own refusals (bad content length, prototype poisoning, …): keep the status, hide the detail.
       request.log.info({ err: { code: fe.code, message: fe.message } }, "request refused");
       return reply.code(status).send({ status, message: "The request is not valid." });
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, "out of storage space");
+      return reply.code(507).send({ status: 507, message: STORAGE_FULL });
     }
     if (isDatabaseDown(error)) {
       request.log.error({ err: error }, "database unavailable");

@@ -3,6 +3,8 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import client from "prom-client";
 import type { AppContext } from "../context.js";
+import { databaseNow } from "../db/index.js";
+import "../tasks/tables.js";
 
 /** IPC between a worker that was asked for `/metrics` and the primary that gathers every worker's. */
 const GATHER = "kelvora:metrics-gather";
@@ -107,6 +109,23 @@ function stateMetrics(ctx: AppContext): client.Registry {
         .executeTakeFirst();
       this.set({ state: "overdue" }, Number(row?.overdue ?? 0));
       this.set({ state: "dead_letter" }, Number(row?.dead ?? 0));
+    },
+  });
+  new client.Gauge({
+    name: "kelvora_sweep_lag_seconds",
+    help: "Seconds since each background loop (the deadlines sweep, payouts, storage) last ran, by the database's clock.",
+    labelNames: ["loop"],
+    registers: [registry],
+    async collect() {
+      const [now, rows] = await Promise.all([
+        databaseNow(db),
+        db.selectFrom("sweep_claims").select(["name", "ran_at"]).where("ran_at", "is not", null).execute(),
+      ]);
+      this.reset();
+      for (const row of rows) {
+        if (row.ran_at)
+          this.set({ loop: row.name }, Math.max(0, (now.getTime() - Date.parse(row.ran_at)) / 1000));
+      }
     },
   });
   new client.Gauge({

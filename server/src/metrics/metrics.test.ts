@@ -71,7 +71,16 @@ describeBothDatabases(
           claimed_at: null,
         })
         .execute();
+      const ranAt = new Date(Date.now() - 90_000).toISOString();
+      await h.db
+        .insertInto("sweep_claims")
+        .values({ name: "metrics-test-loop", holder: "test", expires_at: ranAt, ran_at: ranAt })
+        .execute();
       const text = (await scrape()).body;
+      const lag = sample(text, "kelvora_sweep_lag_seconds", { loop: "metrics-test-loop" });
+      expect(lag).toBeGreaterThanOrEqual(85);
+      expect(lag).toBeLessThan(600);
+      await h.db.deleteFrom("sweep_claims").where("name", "=", "metrics-test-loop").execute();
       expect(sample(text, "kelvora_mail_queue_length")).toBeGreaterThanOrEqual(1);
       expect(sample(text, "kelvora_payouts_waiting")).toBe(0);
       expect(sample(text, "kelvora_payouts_stuck", { state: "overdue" })).toBe(0);

@@ -89,6 +89,47 @@ export async function runSweep(ctx: Ctx, log?: FastifyBaseLogger): Promise<Sweep
   return result;
 }
 
+/**
+ * Windows that ended while nothing swept (the service was down from `from`, its last recorded
+ * sweep, until `to`) get back the part of them that fell in the downtime: a window that ended an
+ * hour into the downtime ends an hour after `to`. Nobody could hand in proof, review it or
+ * dispute while the service was down, so nothing is decided against them for that time.
+ * Returns how many windows moved.
+ */
+export async function giveBackDowntime(db: Kysely<DB>, from: Date, to: Date): Promise<number> {
+  const start = from.toISOString();
+  const end = to.toISOString();
+  let moved = 0;
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom("participations")
+      .select(["id", "window", "status"])
+      .where("status", "in", ["pending", "declined"])
+      .where("window", ">", start)
+      .where("window", "<=", end)
+      .where("id", ">", after)
+      .orderBy("id", "asc")
+      .limit(BATCH)
+      .execute();
+    for (const row of rows) {
+      after = row.id;
+      const window = new Date(to.getTime() + (Date.parse(row.window) - from.getTime())).toISOString();
+      // Guarded by what was read, so a decision taken meanwhile is left alone.
+      const done = await db
+        .updateTable("participations")
+        .set({ window, updated_at: nowIso() })
+        .where("id", "=", row.id)
+        .where("status", "=", row.status)
+        .where("window", "=", row.window)
+        .executeTakeFirst();
+      moved += Number(done.numUpdatedRows);
+    }
+    if (rows.length < BATCH) break;
+  }
+  return moved;
+}
+
 export { claimLease } from "./leased-loop.js";
 
 export const SWEEP_LEASE = "participation-windows";
@@ -102,7 +143,15 @@ export function startSweep(ctx: Ctx, log: FastifyBaseLogger): () => Promise<void
       intervalMs: ctx.config.sweepIntervalSeconds * 1000,
       runAtStart: true,
       failureMessage: "sweep run failed",
-      run: async () => {
+      run: async ({ now, last, ttlMs }) => {
+        // A gap longer than the lease means no instance swept: the service was down.
+        if (last && now.getTime() - last.getTime() > ttlMs) {
+          const moved = await giveBackDowntime(ctx.db, last, now);
+          log.info(
+            { from: last.toISOString(), to: now.toISOString(), moved },
+            "windows extended by the downtime",
+          );
+        }
         const result = await runSweep(ctx, log);
         if (result.expired + result.confirmed + result.released + result.failed > 0)
           log.info(result, "sweep");

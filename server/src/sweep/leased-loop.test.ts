@@ -141,4 +141,109 @@ describeBothDatabases("leased loop", (h) => {
       "loop failed",
     );
   });
+
+  const leaseRow = () =>
+    h.db
+      .selectFrom("sweep_claims")
+      .selectAll()
+      .where("name", "=", `loop-${leaseNo}`)
+      .executeTakeFirstOrThrow();
+
+  it("takes over a lease left far in the future by a clock that ran ahead, once the clock is right", async () => {
+    leaseNo++;
+    const ahead = new Date(Date.now() + 73 * 3600_000).toISOString();
+    await h.db
+      .insertInto("sweep_claims")
+      .values({ name: `loop-${leaseNo}`, holder: "host:1:gone", expires_at: ahead })
+      .execute();
+    let runs = 0;
+    start({
+      runAtStart: true,
+      run: async () => {
+        runs++;
+      },
+    });
+    await until(() => runs >= 1, "a run despite the lease from the future");
+    const row = await leaseRow();
+    expect(row.holder).not.toBe("host:1:gone");
+    expect(Date.parse(row.expires_at) - Date.now()).toBeLessThan(5 * 60_000);
+  });
+
+  it("leaves a lease that another instance holds for its ordinary term alone", async () => {
+    leaseNo++;
+    const held = new Date(Date.now() + 20_000).toISOString();
+    await h.db
+      .insertInto("sweep_claims")
+      .values({ name: `loop-${leaseNo}`, holder: "host:2:alive", expires_at: held })
+      .execute();
+    let runs = 0;
+    start({
+      runAtStart: true,
+      run: async () => {
+        runs++;
+      },
+    });
+    await sleep(300);
+    expect(runs).toBe(0);
+    expect((await leaseRow()).holder).toBe("host:2:alive");
+  });
+
+  it("sets the lease's term by the database's clock, whatever this process's clock says", async () => {
+    leaseNo++;
+    let runs = 0;
+    const realNow = Date.now();
+    // This process's clock 73 hours ahead; the database's (the machine's, for SQLite) is right.
+    vi.useFakeTimers({ toFake: ["Date"], now: realNow + 73 * 3600_000 });
+    try {
+      start({
+        runAtStart: true,
+        run: async () => {
+          runs++;
+        },
+      });
+      await until(() => runs >= 1, "the first run");
+    } finally {
+      vi.useRealTimers();
+    }
+    const row = await leaseRow();
+    expect(Math.abs(Date.parse(row.expires_at) - Date.now())).toBeLessThan(5 * 60_000);
+    expect(Math.abs(Date.parse(row.ran_at ?? "") - Date.now())).toBeLessThan(60_000);
+  });
+
+  it("gives its lease up when it stops, so that another instance runs at once", async () => {
+    leaseNo++;
+    const runs = { a: 0, b: 0 };
+    const stopA = start({
+      runAtStart: true,
+      intervalMs: 60_000,
+      run: async () => {
+        runs.a++;
+      },
+    });
+    await until(() => runs.a === 1, "the first instance's run");
+    await stopA();
+    // The lease would otherwise be held for three minutes.
+    start({
+      runAtStart: true,
+      intervalMs: 60_000,
+      run: async () => {
+        runs.b++;
+      },
+    });
+    await until(() => runs.b === 1, "the second instance's run");
+  });
+
+  it("hands each run the start of the previous one, by the database's clock", async () => {
+    leaseNo++;
+    const seen: Array<{ now: Date; last: Date | null }> = [];
+    start({
+      runAtStart: true,
+      run: async ({ now, last }) => {
+        seen.push({ now, last });
+      },
+    });
+    await until(() => seen.length >= 2, "two runs");
+    expect(seen[0]?.last).toBeNull();
+    expect(seen[1]?.last?.toISOString()).toBe(seen[0]?.now.toISOString());
+  });
 });

@@ -80,7 +80,12 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: TaskBody }>(
     "/user/tasks",
-    { bodyLimit: FILE_BODY_LIMIT, preParsing: fileBody("video"), schema: { body: taskBody, response: done } },
+    {
+      config: { idempotent: true },
+      bodyLimit: FILE_BODY_LIMIT,
+      preParsing: fileBody("video"),
+      schema: { body: taskBody, response: done },
+    },
     async (request, reply) => {
       await createTask(ctx, userId(request), request.body);
       return ok(
@@ -121,7 +126,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Params: { id: number } }>(
     "/user/tasks/explore/:id",
-    { schema: { ...idParams, body: emptyBody, response: done } },
+    { config: { idempotent: true }, schema: { ...idParams, body: emptyBody, response: done } },
     async (request, reply) => {
       await collectTask(ctx, userId(request), request.params.id);
       return ok(reply, "Task collected. Complete it and hand in your proof before the time runs out.");
@@ -131,6 +136,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.put<{ Params: { id: number }; Body: RedeemBody }>(
     "/user/tasks/explore/:id",
     {
+      config: { idempotent: true },
       bodyLimit: FILE_BODY_LIMIT,
       preParsing: fileBody("proof"),
       schema: {

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from "kysely";
+import type { ColumnType, Generated, Selectable } from "kysely";
 
 /** Tables of tasks and participations (migration 0010), merged into the database's `DB` type. */
 type Id = Generated<number>;
@@ -73,6 +73,8 @@ export interface SweepClaimsTable {
   name: string;
   holder: string;
   expires_at: Time;
+  /** The start of the loop's latest run, by the database's clock. */
+  ran_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
 }
 
 declare module "../db/types.js" {

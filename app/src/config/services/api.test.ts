@@ -268,3 +268,85 @@ describe("time limit", () => {
     expect(api.timedOut(reply)).toBe(false);
   });
 });
+
+describe("Idempotency-Key and the retry after a dropped connection", () => {
+  const base = () => `${server.url}/api`;
+  const keyed: Array<[string, () => Promise<unknown>]> = [
+    ["a new task", () => new api().post(`${base()}/user/tasks`, { task: "Follow" })],
+    ["a chat message", () => new api().post(`${base()}/user/tasks/4/chat/9`, { message: "hi" })],
+    ["collecting a task", () => new api().post(`${base()}/user/tasks/explore/4`)],
+    ["handing in proof", () => new api().put(`${base()}/user/tasks/explore/4`, { link: "https://x.test" })],
+    [
+      "a withdrawal",
+      () => new api().post(`${base()}/user/withdrawal`, { source: "balance", amount: "2000" }),
+    ],
+  ];
+  const keyOf = (i: number) => server.received[i]?.headers["idempotency-key"];
+
+  beforeEach(() => {
+    api.retryDelay = 0;
+  });
+  afterEach(() => {
+    api.retryDelay = 400;
+  });
+
+  it.each(keyed)("%s is sent again once, with the same key, when the connection drops", async (_, send) => {
+    server.reply({ hangUp: true }, { body: { status: 200, message: "Done" } });
+    expect(await send()).toEqual({ status: 200, message: "Done" });
+    expect(server.received).toHaveLength(2);
+    expect(keyOf(0)).toMatch(/^[0-9a-f]{32}$/);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(server.received[1]?.body).toBe(server.received[0]?.body);
+  });
+
+  it("gives each user action a key of its own", async () => {
+    const [, send] = keyed[1] ?? [];
+    await send?.();
+    await send?.();
+    expect(server.received).toHaveLength(2);
+    expect(keyOf(0)).not.toBe(keyOf(1));
+  });
+
+  it("tries only once more: a second dropped connection is a failed exchange", async () => {
+    // A third send would get the default reply, 200.
+    server.reply({ hangUp: true }, { hangUp: true });
+    const reply = await new api().post(`${base()}/user/withdrawal`, { source: "balance", amount: "2000" });
+    expect(reply).toEqual({});
+    expect(api.timedOut(reply)).toBe(false);
+    expect(server.received).toHaveLength(2);
+  });
+
+  it.each([
+    ["a refusal", { status: 503, body: { status: 503, message: "Try again shortly." } }, { status: 503 }],
+    ["a proxy's error page", { status: 502, body: "<h1>Bad gateway</h1>", contentType: "text/html" }, {}],
+  ])("does not send again after %s: the server answered", async (_, crafted, expected) => {
+    server.reply(crafted);
+    const reply = await new api().post(`${base()}/user/tasks`, { task: "Follow" });
+    expect(reply).toMatchObject(expected);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it("does not send again a request that timed out: it may still be running", async () => {
+    api.timeout = 200;
+    try {
+      server.reply({ stall: true });
+      const reply = await new api().post(`${base()}/user/tasks`, { task: "Follow" });
+      expect(api.timedOut(reply)).toBe(true);
+      expect(server.received).toHaveLength(1);
+    } finally {
+      api.timeout = 30_000;
+    }
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["signing up", () => new api().post(`${base()}/user/register`, { email: "a@b.c" })],
+    ["a profile change", () => new api().put(`${base()}/user/profile`, { firstname: "Ada" })],
+    ["the task list", () => new api().get(`${base()}/user/tasks`)],
+    ["editing a task", () => new api().put(`${base()}/user/tasks/4`, { task: "Follow" })],
+  ])("%s carries no key and is not sent again", async (_, send) => {
+    server.reply({ hangUp: true });
+    expect(await send()).toEqual({});
+    expect(server.received).toHaveLength(1);
+    expect(keyOf(0)).toBeUndefined();
+  });
+});

@@ -32,6 +32,38 @@ export interface SendOptions {
 /** The empty maps that stand for exchanges given up because the time limit ran out. */
 const timedOutReplies = new WeakSet<object>();
 
+/**
+ * Requests the backend makes safe to repeat with an `Idempotency-Key`: each send gets a fresh key,
+ * and its one retry after a dropped connection carries the same key, so that a request that did
+ * reach the server (a reply lost on the way back) is answered again instead of acting twice.
+ */
+const KEYED: ReadonlyArray<readonly [Method, RegExp]> = [
+  ["POST", /\/user\/tasks\/?$/],
+  ["POST", /\/user\/tasks\/[^/]+\/chat\/[^/]+\/?$/],
+  ["POST", /\/user\/tasks\/explore\/[^/]+\/?$/],
+  ["PUT", /\/user\/tasks\/explore\/[^/]+\/?$/],
+  ["POST", /\/user\/withdrawal\/?$/],
+];
+
+function isKeyed(method: Method, target: URL): boolean {
+  return KEYED.some(([m, path]) => m === method && path.test(target.pathname));
+}
+
+/** 32 hex digits from the platform's random source (available outside secure contexts too). */
+function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The exchange failed on the way (no reply came), as opposed to running out of time. */
+class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = "NetworkError";
+  }
+}
+
 class TimeoutError extends Error {
   constructor() {
     super("the request ran out of time");
@@ -114,6 +146,9 @@ export class api {
    */
   static timeout = 30_000;
 
+  /** Milliseconds before the one retry of a keyed request whose connection dropped. */
+  static retryDelay = 400;
+
   /** Whether `reply` stands for an exchange that was given up because it ran out of time. */
   static timedOut(reply: unknown): boolean {
     return typeof reply === "object" && reply !== null && timedOutReplies.has(reply);
@@ -190,10 +225,21 @@ export class api {
       const headers: Record<string, string> = { Authorization: secure ? `Bearer ${token}` : "XXX" };
       // A request without a body names no type: on the workroom's poll it would be bytes for nothing.
       if (text !== undefined) headers["Content-Type"] = "application/json";
-      const raw =
+      const keyed = isKeyed(method, target);
+      if (keyed) headers["Idempotency-Key"] = newIdempotencyKey();
+      const once = () =>
         onProgress && typeof XMLHttpRequest === "function"
-          ? await sendWithProgress(method, target, headers, text, onProgress)
-          : await sendWithFetch(method, target, headers, text);
+          ? sendWithProgress(method, target, headers, text, onProgress)
+          : sendWithFetch(method, target, headers, text);
+      let raw: RawReply;
+      try {
+        raw = await once();
+      } catch (error) {
+        if (!keyed || !(error instanceof NetworkError)) throw error;
+        log(`${method} ${target.pathname}: ${error.message}; trying once more`);
+        await new Promise((resolve) => setTimeout(resolve, api.retryDelay));
+        raw = await once();
+      }
       const reply = decodeBody(raw.bytes, raw.contentType);
       log(`${method} ${target.pathname} ${raw.status}`);
       if (reply === "") return undefined;
@@ -255,9 +301,14 @@ async function sendWithFetch(
     const init: RequestInit = { method, headers };
     if (fetchTakesSignals(controller.signal)) init.signal = controller.signal;
     if (text !== undefined) init.body = text;
-    const response = await fetch(target, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get("content-type"), bytes };
+    try {
+      const response = await fetch(target, init);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("content-type"), bytes };
+    } catch (error) {
+      // Aborted at the time limit: the race below has already settled as a time-out.
+      throw controller.signal.aborted ? error : new NetworkError(error);
+    }
   };
   try {
     // The race completes the exchange at the limit even where the request itself cannot be aborted.
@@ -315,7 +366,7 @@ function sendWithProgress(
     };
     xhr.onerror = () => {
       clearTimeout(timer);
-      reject(new Error(`${method} ${target.pathname} failed`));
+      reject(new NetworkError(`${method} ${target.pathname} failed`));
     };
     xhr.onabort = () => clearTimeout(timer);
     report(0);

@@ -42,7 +42,13 @@ afterAll(() => server.close());
 // Sign-in loads its session helpers and the records they read on demand; loading them once here keeps
 // the cost of compiling them out of the first test's time limits.
 beforeAll(async () => {
-  await Promise.all([import("@/utils/auth"), import("@/utils/helpers/Cache")]);
+  await Promise.all([
+    import("@/utils/auth"),
+    import("@/utils/helpers/Cache"),
+    import("@/config/models/User"),
+    import("@/config/services/controllers/AuthController"),
+    import("@/config/services/core/NotificationService"),
+  ]);
 });
 
 beforeEach(() => {

@@ -2,10 +2,9 @@ import { CircleHelp, KeyRound, UserRound } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { envValue } from "@/config/env";
 import type { Setting } from "@/config/models/Setting";
-import { User } from "@/config/models/User";
+import type { User } from "@/config/models/User";
 import { RouteGenerator } from "@/config/routes/router";
-import { AuthController } from "@/config/services/controllers/AuthController";
-import { NotificationService } from "@/config/services/core/NotificationService";
+import type { AuthController as Controller } from "@/config/services/controllers/AuthController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import * as storage from "@/utils/helpers/Storage";
 import { errorText } from "@/utils/log";
@@ -15,6 +14,17 @@ import { Input } from "@/widget/Input";
 import { AuthFrame, FieldLabel } from "./AuthFrame";
 import { PasswordToggle } from "./PasswordToggle";
 import styles from "./SigninScreen.module.css";
+
+/**
+ * What signing in needs beyond drawing the screen (the request, the push token, the records): loaded
+ * when the user starts typing or signs in, so that it stays out of the first screen's scripts.
+ */
+function signinCode() {
+  return Promise.all([
+    import("@/config/services/controllers/AuthController"),
+    import("@/config/services/core/NotificationService"),
+  ]).then(([{ AuthController }, { NotificationService }]) => ({ AuthController, NotificationService }));
+}
 
 /** How long after the screen opens the fingerprint sign-in starts. */
 export const AUTO_SIGNIN_DELAY_MS = 1000;
@@ -55,14 +65,26 @@ export function SigninScreen({ email: initialEmail }: SigninScreenProps) {
     };
   }, []);
 
+  // The first tap or key starts loading what signing in needs, so that it is there by the press.
+  useEffect(() => {
+    const warm = () => void signinCode().catch((error: unknown) => console.debug(errorText(error)));
+    window.addEventListener("pointerdown", warm, { once: true, capture: true });
+    window.addEventListener("keydown", warm, { once: true, capture: true });
+    return () => {
+      window.removeEventListener("pointerdown", warm, { capture: true });
+      window.removeEventListener("keydown", warm, { capture: true });
+    };
+  }, []);
+
   const signin = async (emailText: string, passwordText: string): Promise<void> => {
+    const { AuthController, NotificationService } = await signinCode();
     const deviceId = await NotificationService.getToken();
     const appName = envValue("APP_NAME");
     if (!appName) return;
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    let result: Awaited<ReturnType<typeof AuthController.signin>>;
+    let result: Awaited<ReturnType<typeof Controller.signin>>;
     try {
       result = await AuthController.signin({ email: emailText, password: passwordText, device_id: deviceId });
     } finally {
@@ -112,6 +134,10 @@ export function SigninScreen({ email: initialEmail }: SigninScreenProps) {
       ]);
       await clearTasks();
       if (!live || !stored || !remembered) return;
+      // Most accounts leave biometrics off (a record reads it as `true` only): for them the records'
+      // code is not fetched at all.
+      if ((stored as { settings?: { biometrics?: unknown } }).settings?.biometrics !== true) return;
+      const { User } = await import("@/config/models/User");
       let user: User;
       try {
         user = User.fromJson(stored);

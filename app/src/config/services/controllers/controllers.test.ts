@@ -380,6 +380,8 @@ describe("command operations", () => {
     ],
   ])("gives %s as error with a message a person can act on", async (_, crafted, message) => {
     server.reply(crafted);
+    // Collecting is sent once more after a dropped connection: both attempts drop.
+    if (crafted.hangUp) server.reply(crafted);
     expect(await TaskController.collect(5)).toStrictEqual({ error: true, message });
   });
 
