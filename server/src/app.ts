@@ -46,6 +46,7 @@ import { sweepPlugin } from "./sweep/index.js";
 import { taskRoutes } from "./tasks/routes.js";
 import { verificationRoutes } from "./verification/routes.js";
 import { EMAIL_VERIFICATION_JOB, sendEmailVerification } from "./verification/service.js";
+import { depositAccountRoutes } from "./wallet/deposit-accounts.js";
 import { payoutSweepPlugin } from "./wallet/payouts.js";
 import { walletRoutes } from "./wallet/routes.js";
 import { webhookRoutes } from "./wallet/webhooks.js";
@@ -65,6 +66,7 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dashboardRoutes,
   walletRoutes,
+  depositAccountRoutes,
   webhookRoutes,
   verificationRoutes,
   sweepPlugin,

@@ -69,6 +69,8 @@ export interface Config {
   withdrawalAutoDailyKobo: number;
   /** A payout the provider has not answered is asked about again after this long, then ever later. */
   payoutRetrySeconds: number;
+  /** Requests of one deposit account before it is left to the operator. */
+  depositAccountMaxAttempts: number;
   /** The longest wait between two questions about one payout. */
   payoutRetryMaxSeconds: number;
   /** Questions about one payout before it is left to the operator (dead letter). */
@@ -360,6 +362,7 @@ export function loadConfig(env: Env = process.env): Config {
     withdrawalAutoMaxKobo: naira(env, "WITHDRAWAL_AUTO_MAX", 5000),
     withdrawalAutoDailyKobo: naira(env, "WITHDRAWAL_AUTO_DAILY", 20000),
     payoutRetrySeconds: integer(env, "PAYOUT_RETRY_SECONDS", 300, 10, 86400),
+    depositAccountMaxAttempts: integer(env, "DEPOSIT_ACCOUNT_MAX_ATTEMPTS", 8, 1, 100),
     payoutRetryMaxSeconds: integer(env, "PAYOUT_RETRY_MAX_SECONDS", 21600, 10, 604800),
     payoutMaxAttempts: integer(env, "PAYOUT_MAX_ATTEMPTS", 12, 1, 1000),
     payoutOverdueMinutes: integer(env, "PAYOUT_OVERDUE_MINUTES", 60, 1, 525600),

@@ -48,12 +48,34 @@ export interface IgnoredEvent {
 
 export type WebhookEvent = DepositEvent | AccountAssignedEvent | PayoutEvent | IgnoredEvent;
 
+/**
+ * The provider will not open the account as things stand: `validation_required` when it first
+ * wants the customer's identity validated (BVN and bank account), `refused` for any other refusal.
+ */
+export class DepositAccountRefused extends Error {
+  /** The provider's customer id, when it made one before refusing. */
+  customer?: string;
+  constructor(
+    readonly kind: "validation_required" | "refused",
+    message: string,
+  ) {
+    super(message);
+    this.name = "DepositAccountRefused";
+  }
+}
+
 export interface DepositProvider {
   readonly name: string;
   /**
+   * True when every wallet gets its account at sign-up (the sandbox). A real provider opens one
+   * only for a user who asks for it, by opening the deposit panel.
+   */
+  readonly assignsAtSignUp?: boolean;
+  /**
    * Asks for a deposit account for a wallet. The sandbox answers at once; a real provider may
    * answer without an account and deliver it later (its webhook then fills the wallet's `meta`).
-   * `customer` is the provider's id of the wallet's customer, kept on the wallet.
+   * `customer` is the provider's id of the wallet's customer, kept on the wallet. Throws
+   * `DepositAccountRefused` on a refusal, anything else when no clear answer came.
    */
   assignAccount(input: {
     walletId: number;
@@ -84,7 +106,8 @@ export function signatureMatches(received: unknown, expectedHex: string): boolea
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const REFERENCE = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
+/** Paystack allows letters, digits, "-", "." and "="; the sandbox's own use "_" and ":" too. */
+const REFERENCE = /^[A-Za-z0-9_.:=-]{1,100}$/;
 /** Larger single deposits than this are not believed (₦100,000,000). */
 export const MAX_DEPOSIT_KOBO = 10_000_000_000;
 
@@ -135,6 +158,7 @@ export { parseJson as parseJsonObject };
 export function sandboxDepositProvider(secret: string = randomBytes(32).toString("hex")) {
   return {
     name: "sandbox",
+    assignsAtSignUp: true,
     async assignAccount({ walletId, firstname, lastname }) {
       return {
         account: {

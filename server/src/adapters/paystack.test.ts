@@ -9,18 +9,18 @@ import "../admin/payouts.js";
 import { balanceOf, checkLedger } from "../ledger/index.js";
 import { balances } from "../tasks/testkit.js";
 import {
+  listDepositAccountRequests,
+  retryDepositAccounts,
+  VALIDATION_REQUIRED,
+} from "../wallet/deposit-accounts.js";
+import {
   askPayoutStatus,
   failPayout,
   listFailedPayouts,
   listPayoutAlerts,
   listWaitingPayouts,
 } from "../wallet/payout-operator.js";
-import {
-  approveWithdrawal,
-  assignMissingAccounts,
-  payoutsInFlight,
-  retryPayouts,
-} from "../wallet/payouts.js";
+import { approveWithdrawal, payoutsInFlight, retryPayouts } from "../wallet/payouts.js";
 import { reconcile } from "../wallet/reconcile.js";
 
 /**
@@ -39,9 +39,6 @@ interface Seen {
 
 const standIn = {
   seen: [] as Seen[],
-  /** E-mail addresses whose dedicated account is assigned only later. */
-  lateAccounts: new Set<string>(),
-  accounts: 0,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -195,6 +192,46 @@ function answerBankList(url: URL, res: ServerResponse) {
   );
 }
 
+// --- Dedicated accounts ----------------------------------------------------------------------
+
+/**
+ * `POST /dedicated_account` as Paystack answers it: the account at once, or, by the customer's
+ * e-mail address in `dedicatedAccounts.answers`, "late" (taken, assigned later by the
+ * `dedicatedaccount.assign.success` webhook), "validation" (the business category requires the
+ * customer's identity to be validated first: a 400 with `status: false`) or "broken" (a 502).
+ */
+const dedicatedAccounts = {
+  answers: new Map<string, "late" | "validation" | "broken">(),
+  opened: 0,
+};
+
+function answerDedicatedAccount(body: Record<string, unknown>, res: ServerResponse) {
+  const reply = (code: number, status: boolean, message: string, data: unknown = null) => {
+    res.writeHead(code, { "content-type": "application/json" });
+    res.end(JSON.stringify({ status, message, data }));
+  };
+  const customer = String(body.customer);
+  const email = [...dedicatedAccounts.answers.keys()].find((e) => `CUS_${e.replace(/\W/g, "")}` === customer);
+  const answer = email ? dedicatedAccounts.answers.get(email) : undefined;
+  if (answer === "broken") return reply(502, false, "Bad gateway");
+  if (answer === "validation") {
+    return reply(
+      400,
+      false,
+      "Customer needs to be validated with BVN and bank account before a dedicated account is assigned",
+    );
+  }
+  if (answer === "late") return reply(200, true, "Assign dedicated account in progress");
+  dedicatedAccounts.opened += 1;
+  return reply(200, true, "NUBAN successfully created", {
+    bank: { name: "Wema Bank", id: 20, slug: body.preferred_bank },
+    account_name: "KELVORA/CUSTOMER",
+    account_number: `77${String(Date.now() % 1e6).padStart(6, "0")}${String(dedicatedAccounts.opened % 100).padStart(2, "0")}`,
+    assigned: true,
+    currency: "NGN",
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -217,20 +254,7 @@ const server = createServer(async (req, res) => {
   if (route === "POST /customer") {
     return reply(200, { email: body.email, customer_code: `CUS_${String(body.email).replace(/\W/g, "")}` });
   }
-  if (route === "POST /dedicated_account") {
-    const email = String(body.customer).slice(4);
-    if ([...standIn.lateAccounts].some((e) => e.replace(/\W/g, "") === email)) {
-      return reply(400, null, "Customer needs validation");
-    }
-    standIn.accounts += 1;
-    return reply(200, {
-      bank: { name: "Wema Bank", id: 20, slug: body.preferred_bank },
-      account_name: "KELVORA/CUSTOMER",
-      account_number: `77${String(Date.now() % 1e6).padStart(6, "0")}${String(standIn.accounts % 100).padStart(2, "0")}`,
-      assigned: true,
-      currency: "NGN",
-    });
-  }
+  if (route === "POST /dedicated_account") return answerDedicatedAccount(body, res);
   if (route === "GET /bank") return answerBankList(url, res);
   if (await answerTransfers(req.method ?? "", url, body, reply)) return;
   return reply(404, null, "Not found");
@@ -260,8 +284,24 @@ describeBothDatabases(
       transfersStandIn.transferAnswers.length = 0;
     });
 
-    it("gives each new wallet a dedicated account and credits its transfers once", async () => {
+    const askForAccount = (u: TestUser) => h.request("POST", "/user/wallet/account", { token: u.token });
+    const requestOf = (u: TestUser) =>
+      h.db
+        .selectFrom("deposit_account_requests as r")
+        .innerJoin("wallets", "wallets.id", "r.wallet_id")
+        .select(["r.state", "r.attempts", "r.next_attempt_at", "r.last_error"])
+        .where("wallets.user_id", "=", u.id)
+        .executeTakeFirstOrThrow();
+
+    it("opens a dedicated account when the user asks for it, not at sign-up, and credits its transfers once", async () => {
       const u = await h.signUp({ fullname: "Kemi Ade" });
+      expect(standIn.seen.filter((s) => s.path === "/customer" || s.path === "/dedicated_account")).toEqual(
+        [],
+      );
+      expect((await walletOf(h, u)).meta).toEqual({});
+      const asked = await askForAccount(u);
+      expect(asked.status).toBe(200);
+      expect(asked.body.message).toBe("Your deposit account is ready.");
       const customer = standIn.seen.find((s) => s.path === "/customer");
       expect(customer).toMatchObject({
         auth: `Bearer ${SECRET}`,
@@ -272,6 +312,9 @@ describeBothDatabases(
       );
       const meta = (await walletOf(h, u)).meta;
       expect(meta).toMatchObject({ bank: "Wema Bank", account_name: "KELVORA/CUSTOMER" });
+      expect(asked.body.data.meta).toEqual(meta);
+      expect((await askForAccount(u)).body.message).toBe("Your deposit account.");
+      expect(standIn.seen.filter((s) => s.path === "/dedicated_account")).toHaveLength(1);
 
       const charge = {
         reference: "T-DVA-0001",
@@ -305,11 +348,17 @@ describeBothDatabases(
       });
     });
 
-    it("stores an account that Paystack assigns later", async () => {
+    it("stores an account that Paystack assigns later, and credits a reference with an equals sign", async () => {
       const email = `late-${Date.now()}@example.test`;
-      standIn.lateAccounts.add(email);
+      dedicatedAccounts.answers.set(email, "late");
       const u = await h.signUp({ email });
-      expect((await walletOf(h, u)).meta).toEqual({});
+      const asked = await askForAccount(u);
+      expect(asked.status).toBe(200);
+      expect(asked.body.message).toMatch(/being prepared/);
+      expect((await requestOf(u)).state).toBe("waiting");
+      // Asked again before it is due: Paystack is not asked again.
+      expect((await askForAccount(u)).body.message).toMatch(/being prepared/);
+      expect(standIn.seen.filter((s) => s.path === "/dedicated_account")).toHaveLength(1);
       const res = await webhook(h, "dedicatedaccount.assign.success", {
         customer: { customer_code: `CUS_${email.replace(/\W/g, "")}`, email },
         dedicated_account: {
@@ -324,29 +373,89 @@ describeBothDatabases(
         account_name: "KELVORA/LATE",
         account_number: "7700000099",
       });
+      expect((await requestOf(u)).state).toBe("assigned");
+
+      const charge = {
+        reference: "T-DVA=2026.01-a",
+        amount: 50_000,
+        currency: "NGN",
+        status: "success",
+        channel: "dedicated_nuban",
+        authorization: { channel: "dedicated_nuban", receiver_bank_account_number: "7700000099" },
+      };
+      expect((await webhook(h, "charge.success", charge)).body.message).toBe("Deposit credited.");
+      expect((await walletOf(h, u)).deposits.map((d: { reference: string }) => d.reference)).toEqual([
+        "T-DVA=2026.01-a",
+      ]);
     });
 
-    it("asks again for a wallet's account when Paystack could not assign it at sign-up", async () => {
-      const email = `retry-${Date.now()}@example.test`;
-      standIn.lateAccounts.add(email);
+    it("tells the user when Paystack wants the customer validated first, and does not ask again by itself", async () => {
+      const email = `kyc-${Date.now()}@example.test`;
+      dedicatedAccounts.answers.set(email, "validation");
       const u = await h.signUp({ email });
-      const age = () =>
-        h.db
-          .updateTable("wallets")
-          .set({ updated_at: "2000-01-01T00:00:00.000Z" })
-          .where("user_id", "=", u.id)
-          .execute();
-      await age();
-      expect(await assignMissingAccounts(h.ctx)).toBe(0);
-      expect(await assignMissingAccounts(h.ctx)).toBe(0); // tried just now: not again yet
-      standIn.lateAccounts.delete(email);
-      await age();
-      expect(await assignMissingAccounts(h.ctx)).toBe(1);
-      expect((await walletOf(h, u)).meta).toMatchObject({
-        bank: "Wema Bank",
-        account_number: expect.stringMatching(/^\d{10}$/),
+      const asked = await askForAccount(u);
+      expect(asked.status).toBe(422);
+      expect(asked.body.message).toBe(VALIDATION_REQUIRED);
+      expect(await requestOf(u)).toMatchObject({
+        state: "validation_required",
+        next_attempt_at: null,
+        last_error: expect.stringMatching(/validated/),
       });
+      await h.db
+        .updateTable("deposit_account_requests")
+        .set({ next_attempt_at: "2000-01-01T00:00:00.000Z" })
+        .execute();
+      await retryDepositAccounts(h.ctx);
+      expect(standIn.seen.filter((s) => s.path === "/dedicated_account")).toHaveLength(1);
+      expect((await listDepositAccountRequests(h.ctx)).find((r) => r.user === email)?.state).toBe(
+        "validation_required",
+      );
+      // Once validated, the user opens the panel again.
+      dedicatedAccounts.answers.delete(email);
+      expect((await askForAccount(u)).body.message).toBe("Your deposit account is ready.");
+    });
+
+    it("asks again with a growing delay when Paystack does not answer, then leaves the request to the operator", async () => {
+      const email = `retry-${Date.now()}@example.test`;
+      dedicatedAccounts.answers.set(email, "broken");
+      const u = await h.signUp({ email });
+      const started = Date.now();
+      expect((await askForAccount(u)).body.message).toMatch(/being prepared/);
+      const delays: number[] = [];
+      const due = async () => {
+        const r = await requestOf(u);
+        if (r.next_attempt_at) delays.push(Math.round((Date.parse(r.next_attempt_at) - started) / 60_000));
+        await h.db
+          .updateTable("deposit_account_requests")
+          .set({ next_attempt_at: new Date(Date.now() - 1000).toISOString() })
+          .where("state", "in", ["requesting", "waiting"])
+          .execute();
+      };
+      expect(await retryDepositAccounts(h.ctx)).toBe(0); // not due yet
+      expect((await requestOf(u)).attempts).toBe(1);
+      await due();
+      expect(await retryDepositAccounts(h.ctx)).toBe(0);
+      await due();
+      expect(await retryDepositAccounts(h.ctx)).toBe(0);
+      expect(delays).toEqual([5, 10]);
+      expect(await requestOf(u)).toMatchObject({ state: "dead", attempts: 3, next_attempt_at: null });
+      const line = (await listDepositAccountRequests(h.ctx)).find((r) => r.user === email);
+      expect(line).toMatchObject({
+        state: "dead",
+        attempts: 3,
+        last_error: expect.stringMatching(/Bad gateway/),
+      });
+      await h.db
+        .updateTable("deposit_account_requests")
+        .set({ next_attempt_at: "2000-01-01T00:00:00.000Z" })
+        .execute();
+      await retryDepositAccounts(h.ctx);
       expect(standIn.seen.filter((s) => s.path === "/dedicated_account")).toHaveLength(3);
+
+      // The user opening the panel again starts afresh.
+      dedicatedAccounts.answers.delete(email);
+      expect((await askForAccount(u)).body.message).toBe("Your deposit account is ready.");
+      expect((await walletOf(h, u)).meta.account_number).toMatch(/^\d{10}$/);
     });
 
     it("pays withdrawals out by transfer and settles them by the transfer webhooks", async () => {
@@ -496,6 +605,7 @@ describeBothDatabases(
       PAYSTACK_BASE_URL: base,
       PAYSTACK_PREFERRED_BANK: "test-bank",
       ALLOW_SANDBOX_VERIFICATION: "true",
+      DEPOSIT_ACCOUNT_MAX_ATTEMPTS: "3",
       WITHDRAWAL_AUTO_MAX: "0",
     },
   },
@@ -778,7 +888,10 @@ describeBothDatabases(
   (h) => {
     /** A bank transfer into the user's dedicated account, as Paystack reports it and books it. */
     async function deposit(u: TestUser, amountKobo: number, fees: number) {
-      const account = (await walletOf(h, u)).meta.account_number;
+      // The account is opened when the user asks for it (the wallet card's deposit panel).
+      const account =
+        (await walletOf(h, u)).meta.account_number ??
+        (await h.request("POST", "/user/wallet/account", { token: u.token })).body.data.meta.account_number;
       const reference = `T-DVA-${u.id}-${amountKobo}`;
       const res = await webhook(h, "charge.success", {
         reference,

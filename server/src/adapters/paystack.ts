@@ -1,5 +1,6 @@
 import { paystackBankCode } from "../profile/bank-codes.js";
 import {
+  DepositAccountRefused,
   type DepositProvider,
   feeKobo,
   hmacHex,
@@ -169,28 +170,29 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
       const code =
         isObj(customer) && typeof customer.customer_code === "string" ? customer.customer_code : null;
       if (!code) throw new PaystackError(200, "Paystack gave no customer code.");
+      let dva: unknown;
       try {
-        const dva = await call("POST", "/dedicated_account", {
-          customer: code,
-          preferred_bank: preferredBank,
-        });
-        const bank = isObj(dva) && isObj(dva.bank) ? dva.bank.name : undefined;
-        if (
-          isObj(dva) &&
-          typeof bank === "string" &&
-          typeof dva.account_name === "string" &&
-          typeof dva.account_number === "string"
-        ) {
-          return {
-            customer: code,
-            account: { bank, account_name: dva.account_name, account_number: dva.account_number },
-          };
-        }
+        dva = await call("POST", "/dedicated_account", { customer: code, preferred_bank: preferredBank });
       } catch (error) {
-        // Paystack may assign the account later (`dedicatedaccount.assign.success`), e.g. once the
-        // customer is validated; a fault here leaves the wallet without one until then.
-        if (!(error instanceof PaystackError)) throw error;
+        const refusal = dedicatedAccountRefusal(error);
+        if (!refusal) throw error;
+        refusal.customer = code;
+        throw refusal;
       }
+      const bank = isObj(dva) && isObj(dva.bank) ? dva.bank.name : undefined;
+      if (
+        isObj(dva) &&
+        typeof bank === "string" &&
+        typeof dva.account_name === "string" &&
+        typeof dva.account_number === "string" &&
+        /^\d{10}$/.test(dva.account_number)
+      ) {
+        return {
+          customer: code,
+          account: { bank, account_name: dva.account_name, account_number: dva.account_number },
+        };
+      }
+      // Accepted without an account yet: `dedicatedaccount.assign.success` brings it later.
       return { customer: code, account: null };
     },
     verifySignature(headers, rawBody) {
@@ -200,6 +202,23 @@ export function paystackProvider(options: PaystackOptions): DepositProvider & Pa
     ...transfers,
     payableBanks: banks.payable,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dedicated accounts
+
+/**
+ * What a failed `POST /dedicated_account` means. Paystack refuses with `status: false` and a 4xx:
+ * for some business categories the customer must first be validated (BVN and bank account), and
+ * the account may be unavailable for the business or past its cap. Those are refusals; a fault on
+ * the way (5xx, 429, no answer) is not, and the account is asked for again later.
+ */
+function dedicatedAccountRefusal(error: unknown): DepositAccountRefused | null {
+  if (!(error instanceof PaystackError)) return null;
+  if (error.httpStatus < 400 || error.httpStatus >= 500 || error.httpStatus === 429) return null;
+  const said = error.message.replace(/^Paystack POST \/dedicated_account: /, "");
+  if (/validat|identif|bvn/i.test(said)) return new DepositAccountRefused("validation_required", said);
+  return new DepositAccountRefused("refused", said);
 }
 
 // ---------------------------------------------------------------------------------------------

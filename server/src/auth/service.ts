@@ -139,16 +139,19 @@ export async function registerUser(
     if (isUniqueViolation(error)) throw conflict("An account with this e-mail address already exists.");
     throw error;
   });
-  try {
-    await assignDepositAccount(ctx.db, ctx.depositProvider, {
-      walletId: created.walletId,
-      firstname,
-      lastname,
-      email,
-      telephone,
-    });
-  } catch {
-    // The account stays usable; the deposit account can be assigned again later.
+  // A real provider's account is opened only for a user who asks for it (the deposit panel).
+  if (ctx.depositProvider.assignsAtSignUp) {
+    try {
+      await assignDepositAccount(ctx.db, ctx.depositProvider, {
+        walletId: created.walletId,
+        firstname,
+        lastname,
+        email,
+        telephone,
+      });
+    } catch {
+      // The account stays usable; the deposit account is asked for when the user opens the panel.
+    }
   }
   return { id: created.id, email };
 }

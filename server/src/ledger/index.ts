@@ -20,6 +20,8 @@ export type AccountRef =
   | { kind: "withdrawal_hold"; withdrawalId: number }
   | { kind: "platform_revenue" }
   | { kind: "platform_promotions" }
+  /** Deposits that reached no open wallet, until the operator credits or refunds them. */
+  | { kind: "held_deposits" }
   | { kind: "provider_fees" }
   | { kind: "outside_world" };
 
@@ -62,7 +64,10 @@ export type TransferKind =
   | "provider_fee"
   | "referral_bonus"
   | "cashback"
-  | "adjustment";
+  | "adjustment"
+  | "deposit_held"
+  | "held_deposit_credit"
+  | "held_deposit_refund";
 
 export interface TransferInput {
   debit: AccountRef;
@@ -107,6 +112,8 @@ export function accountKey(ref: AccountRef): string {
       return "platform:revenue";
     case "platform_promotions":
       return "platform:promotions";
+    case "held_deposits":
+      return "platform:held_deposits";
     case "provider_fees":
       return "platform:provider_fees";
     case "outside_world":

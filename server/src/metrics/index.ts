@@ -128,6 +128,35 @@ function stateMetrics(ctx: AppContext): client.Registry {
       }
     },
   });
+  const lastCheck = async () => {
+    const row = await db
+      .selectFrom("audit_log")
+      .select(["detail", "created_at"])
+      .where("action", "=", "ledger.check")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return null;
+    const problems = Number((JSON.parse(row.detail) as { problems?: unknown }).problems ?? 0);
+    return { problems: Number.isFinite(problems) ? problems : 0, at: Date.parse(row.created_at) };
+  };
+  new client.Gauge({
+    name: "kelvora_ledger_check_problems",
+    help: "Problems the last ledger check found (0: sound); NaN until a check has run.",
+    registers: [registry],
+    async collect() {
+      this.set((await lastCheck())?.problems ?? Number.NaN);
+    },
+  });
+  new client.Gauge({
+    name: "kelvora_ledger_check_age_seconds",
+    help: "Seconds since the last ledger check ran; NaN until one has run.",
+    registers: [registry],
+    async collect() {
+      const last = await lastCheck();
+      this.set(last ? Math.max(0, (Date.now() - last.at) / 1000) : Number.NaN);
+    },
+  });
   new client.Gauge({
     name: "kelvora_mail_queue_length",
     help: "Mails queued and not yet sent.",

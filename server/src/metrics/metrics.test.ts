@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import { startChild } from "../../test/child-server.js";
 import { describeBothDatabases } from "../../test/harness.js";
+import { audit } from "../audit/service.js";
 
 const TOKEN = "metrics-token-for-tests-0123456789";
 const auth = { authorization: `Bearer ${TOKEN}` };
@@ -90,6 +91,19 @@ describeBothDatabases(
         expect(sample(text, "kelvora_db_pool_connections", { state: "waiting" })).toBe(0);
       }
       await h.db.deleteFrom("mail_jobs").where("kind", "=", "nothing-handles-this").execute();
+    });
+
+    it("report the last ledger check: its problems and its age, and nothing before the first", async () => {
+      expect(sample((await scrape()).body, "kelvora_ledger_check_problems")).toBeNaN();
+      await audit(h.db, {
+        actor: "operator:test",
+        action: "ledger.check",
+        subject: "ledger",
+        detail: { problems: 2 },
+      });
+      const text = (await scrape()).body;
+      expect(sample(text, "kelvora_ledger_check_problems")).toBe(2);
+      expect(sample(text, "kelvora_ledger_check_age_seconds")).toBeLessThan(60);
     });
 
     it("count payouts that wait with the provider, and those overdue or left to the operator", async () => {

@@ -4,33 +4,40 @@ import type { AppContext } from "../context.js";
 import { nowIso, type Trx } from "../db/index.js";
 import { keptQuery } from "../db/prepared.js";
 import type { DB } from "../db/types.js";
-import { unprocessable } from "../http/envelope.js";
 import { toNaira, transfer } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
 import { notices } from "../notifications/events.js";
 import { notify } from "../notifications/service.js";
+import { holdDeposit, priorHold } from "./held-deposits.js";
 import "./tables.js";
-
-export const UNKNOWN_ACCOUNT = "No wallet has this deposit account.";
 
 /**
  * Credits a deposit the provider reported: stores it, moves the money from the outside world into
  * the wallet's balance and tells the user, all in one transaction. The provider's reference is
  * unique, so a delivery repeated any number of times (even at once) credits once; a repeat answers
- * `credited: false`.
+ * `credited: false`. A deposit no open wallet can take (no wallet has the account number, or its
+ * account is closed) is held for the operator instead (`heldId`), once as well.
  */
 export async function creditDeposit(
   ctx: Pick<AppContext, "db">,
   provider: string,
   event: DepositEvent,
-): Promise<{ depositId: number; credited: boolean }> {
+): Promise<{ depositId: number | null; credited: boolean; heldId?: number }> {
   return moneyTransaction(ctx.db, async (trx) => {
+    const held = await priorHold(trx, provider, event.reference);
+    if (held !== null) return { depositId: null, credited: false, heldId: held };
     const wallet = await trx
       .selectFrom("wallets")
-      .select(["user_id"])
-      .where("deposit_account", "=", event.accountNumber)
+      .innerJoin("users", "users.id", "wallets.user_id")
+      .select(["wallets.user_id", "wallets.status", "users.status as user_status"])
+      .where("wallets.deposit_account", "=", event.accountNumber)
       .executeTakeFirst();
-    if (!wallet) throw unprocessable(UNKNOWN_ACCOUNT);
+    const closed = wallet && (wallet.status === "CLOSED" || wallet.user_status === "closed");
+    if (!wallet || closed) {
+      const reason = wallet ? "closed_account" : "unknown_account";
+      const kept = await holdDeposit(trx, provider, event, reason, wallet?.user_id ?? null);
+      return { depositId: null, credited: false, heldId: kept.heldId };
+    }
     const now = nowIso();
     const inserted = await trx
       .insertInto("deposits")

@@ -10,7 +10,7 @@ import { moneyTransaction } from "../ledger/retry.js";
 import { notices } from "../notifications/events.js";
 import { notify } from "../notifications/service.js";
 import { leasedLoopPlugin, startLeasedLoop } from "../sweep/leased-loop.js";
-import { assignDepositAccount } from "./account.js";
+import { retryDepositAccounts } from "./deposit-accounts.js";
 import {
   lockWithdrawal,
   releaseHold,
@@ -436,54 +436,10 @@ export async function retryPayouts(ctx: Ctx, log?: Log): Promise<number> {
   }
 }
 
-/**
- * Asks the deposit provider again for the deposit account of wallets that still have none (the
- * provider failed at sign-up, or has not assigned one yet), each at most once per
- * `payoutRetrySeconds`. Returns how many got one.
- */
-export async function assignMissingAccounts(
-  ctx: Pick<AppContext, "db" | "config" | "depositProvider">,
-  log?: Log,
-): Promise<number> {
-  const before = new Date(Date.now() - ctx.config.payoutRetrySeconds * 1000).toISOString();
-  const rows = await ctx.db
-    .selectFrom("wallets")
-    .innerJoin("users", "users.id", "wallets.user_id")
-    .select(["wallets.id", "users.firstname", "users.lastname", "users.email", "users.telephone"])
-    .where("wallets.deposit_account", "is", null)
-    .where("wallets.updated_at", "<", before)
-    .where("users.status", "=", "active")
-    .orderBy("wallets.id")
-    .limit(20)
-    .execute();
-  let assigned = 0;
-  for (const row of rows) {
-    await ctx.db.updateTable("wallets").set({ updated_at: nowIso() }).where("id", "=", row.id).execute();
-    try {
-      await assignDepositAccount(ctx.db, ctx.depositProvider, {
-        walletId: row.id,
-        firstname: row.firstname,
-        lastname: row.lastname,
-        email: row.email,
-        telephone: row.telephone,
-      });
-      const done = await ctx.db
-        .selectFrom("wallets")
-        .select("deposit_account")
-        .where("id", "=", row.id)
-        .executeTakeFirstOrThrow();
-      if (done.deposit_account) assigned++;
-    } catch (error) {
-      log?.warn({ err: error, wallet: row.id }, "deposit account still not assigned");
-    }
-  }
-  return assigned;
-}
-
 export const PAYOUT_LEASE = "payouts";
 
 /**
- * Runs `retryPayouts` and `assignMissingAccounts` every `SWEEP_INTERVAL_SECONDS` on the instance
+ * Runs `retryPayouts` and `retryDepositAccounts` every `SWEEP_INTERVAL_SECONDS` on the instance
  * that holds the lease.
  */
 export function startPayoutSweep(ctx: SweepCtx, log: FastifyBaseLogger): () => Promise<void> {
@@ -495,7 +451,7 @@ export function startPayoutSweep(ctx: SweepCtx, log: FastifyBaseLogger): () => P
       failureMessage: "payout sweep failed",
       run: async () => {
         await retryPayouts(ctx, log);
-        await assignMissingAccounts(ctx, log);
+        await retryDepositAccounts(ctx, log);
       },
     },
     log,

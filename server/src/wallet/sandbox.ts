@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { SANDBOX_BANK, SANDBOX_SIGNATURE_HEADER } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
-import { HttpError } from "../http/envelope.js";
+import { HttpError, unprocessable } from "../http/envelope.js";
 import { receiveWebhook } from "./webhook-service.js";
 
 /** A provider that can sign deliveries as the sandbox bank sends them. */
@@ -39,6 +39,13 @@ export async function sandboxDeposit(
       `Deposits are fed only to the sandbox bank; this server uses ${ctx.depositProvider.name}.`,
     );
   }
+  // The operator feeds existing accounts only: a mistyped number would become a held deposit.
+  const wallet = await ctx.db
+    .selectFrom("wallets")
+    .select("id")
+    .where("deposit_account", "=", input.accountNumber)
+    .executeTakeFirst();
+  if (!wallet) throw unprocessable("No wallet has this deposit account.");
   const reference = input.reference ?? `SBX-${randomBytes(8).toString("hex").toUpperCase()}`;
   const raw = Buffer.from(
     JSON.stringify({

@@ -56,6 +56,49 @@ export interface WithdrawalsTable {
   updated_at: string;
 }
 
+/** A signed deposit that reached no open wallet; see `held-deposits.ts`. */
+export interface HeldDepositsTable {
+  id: Generated<number>;
+  provider: string;
+  reference: string;
+  account_number: string;
+  amount_kobo: number;
+  sender_name: string;
+  sender_bank: string;
+  narration: string;
+  /** "unknown_account" or "closed_account". */
+  reason: string;
+  /** "held", then "credited" or "refunded" by the operator. */
+  status: string;
+  /** The closed account's owner, when the account number was one. */
+  owner_id: number | null;
+  credited_to: number | null;
+  resolved_by: string | null;
+  /** The operator's reason. */
+  resolution: string | null;
+  created_at: string;
+  resolved_at: string | null;
+}
+
+/**
+ * A wallet owner's request for a deposit account of a real provider: "requesting" (asked again at
+ * `next_attempt_at`), "waiting" (the provider took it and assigns the account later; asked again
+ * too, in case its webhook is lost), "validation_required" (the provider wants the customer's
+ * identity validated first), "dead" (no answer after the last attempt: the operator's) and
+ * "assigned".
+ */
+export interface DepositAccountRequestsTable {
+  id: Generated<number>;
+  wallet_id: number;
+  provider: string;
+  state: "requesting" | "waiting" | "validation_required" | "dead" | "assigned";
+  attempts: number;
+  last_error: string | null;
+  next_attempt_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 /** Something about a payout that needs the operator, raised once per withdrawal and kind. */
 export interface PayoutAlertsTable {
   id: Generated<number>;
@@ -69,6 +112,8 @@ export interface PayoutAlertsTable {
 declare module "../db/types.js" {
   interface DB {
     deposits: DepositsTable;
+    held_deposits: HeldDepositsTable;
+    deposit_account_requests: DepositAccountRequestsTable;
     withdrawals: WithdrawalsTable;
     payout_alerts: PayoutAlertsTable;
   }

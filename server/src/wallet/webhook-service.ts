@@ -4,6 +4,7 @@ import type { AppContext } from "../context.js";
 import type { DB } from "../db/types.js";
 import { badRequest, HttpError, notFound, unauthorized } from "../http/envelope.js";
 import { keepDepositAccount } from "./account.js";
+import { markAssigned } from "./deposit-accounts.js";
 import { creditDeposit } from "./deposits.js";
 import { settleByReference } from "./payouts.js";
 
@@ -40,13 +41,16 @@ export async function receiveWebhook(
   if (!event) throw badRequest("The delivery is not one this provider sends.");
   switch (event.type) {
     case "deposit": {
-      const { credited } = await creditDeposit(ctx, provider.name, event);
+      const { credited, heldId } = await creditDeposit(ctx, provider.name, event);
+      // Money that arrived is acknowledged either way: a refusal would only be delivered again.
+      if (heldId !== undefined) return "Deposit held for the operator: no open wallet has this account.";
       return credited ? "Deposit credited." : "Deposit already credited.";
     }
     case "account_assigned": {
       const wallet = await walletOfCustomer(ctx.db, event.customer, event.email);
       if (!wallet) throw new HttpError(422, "No wallet belongs to this customer.");
       await keepDepositAccount(ctx.db, wallet.id, event.account);
+      await markAssigned(ctx, wallet.id);
       return "Deposit account stored.";
     }
     case "payout": {

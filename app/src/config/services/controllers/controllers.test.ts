@@ -583,6 +583,28 @@ describe("read operations", () => {
     ]);
   });
 
+  it("WalletController.account asks for the deposit account and reads the wallet, or the refusal", async () => {
+    server.reply(reply(wallet), {
+      status: 422,
+      body: { status: 422, message: "Our bank needs to confirm your identity first." },
+    });
+    const asked = await WalletController.account();
+    expect(asked.result.error).toBe(false);
+    expect(asked.wallet).toBeInstanceOf(Wallet);
+    const refused = await WalletController.account();
+    expect(refused).toEqual({
+      result: expect.objectContaining({
+        error: true,
+        message: "Our bank needs to confirm your identity first.",
+      }),
+      wallet: null,
+    });
+    expect(server.received.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ["POST", "/api/user/wallet/account", "Bearer tok-7"],
+      ["POST", "/api/user/wallet/account", "Bearer tok-7"],
+    ]);
+  });
+
   it("WithdrawController.show: the withdrawal", async () => {
     server.reply(reply(withdrawal));
     expect(await WithdrawController.show(3)).toBeInstanceOf(Withdrawal);

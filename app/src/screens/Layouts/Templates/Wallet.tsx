@@ -1,12 +1,14 @@
 import { Copy, Hash, Landmark, PlusCircle, UserRound, WalletCards as WalletIcon } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import type { JsonObject } from "@/config/models/schema";
 import type { Wallet } from "@/config/models/Wallet";
 import { RouteGenerator } from "@/config/routes/router";
+import { WalletController } from "@/config/services/controllers/WalletController";
 import { useUserProvider } from "@/config/services/providers/UserProvider";
 import { clipboard } from "@/platform/clipboard";
 import { currency } from "@/utils/helper";
 import { Toaster } from "@/utils/toaster";
+import { LoadingIndicator } from "@/widget/LoadingIndicator";
 import styles from "./Wallet.module.css";
 
 export const WALLET_BALANCE = "Wallet Balance";
@@ -15,6 +17,7 @@ export const REFERRAL_BALANCE = "Referral Balance";
 
 export const COPIED = "Wallet details copied to clipboard";
 export const COPY_FAILED = "The account number could not be copied. Please copy it by hand.";
+export const PREPARING = "Getting your deposit account…";
 
 /** The deposit account of a wallet's `meta`; `bank` is null while none has been assigned. */
 export interface DepositAccount {
@@ -66,6 +69,16 @@ export interface WalletTemplateProps {
 export function WalletTemplate({ title, active, amount, hideDeposit }: WalletTemplateProps) {
   const provider = useUserProvider();
   const [showBank, setShowBank] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   // Read on every drawing: the wallet tab and the home feed replace the user's wallet in place.
   const wallet = provider.user?.wallet ?? null;
   const main = title === WALLET_BALANCE;
@@ -76,9 +89,34 @@ export function WalletTemplate({ title, active, amount, hideDeposit }: WalletTem
     await copyAccountNumber(wallet);
   };
 
+  /** The bank opens a deposit account only for a user who asks: the panel asks when it opens without one. */
+  const askForAccount = async () => {
+    setAsking(true);
+    setNote(null);
+    const { result, wallet: fresh } = await WalletController.account();
+    if (fresh) {
+      const user = provider.user;
+      if (user) user.wallet = fresh;
+    }
+    if (!mounted.current) return;
+    setAsking(false);
+    const message = typeof result.message === "string" && result.message !== "" ? result.message : null;
+    if (result.error) {
+      const text = message ?? "Your deposit account could not be requested. Please try again.";
+      setNote({ text, error: true });
+      Toaster.error(text);
+    } else if (depositAccount(fresh).bank === null && message) {
+      setNote({ text: message, error: false });
+    }
+    redraw();
+  };
+
   const onCorner = () => {
     void clipBoard();
-    if (main) setShowBank((shown) => !shown);
+    if (!main) return;
+    const opening = !showBank;
+    setShowBank(opening);
+    if (opening && account.bank === null && !asking) void askForAccount();
   };
 
   return (
@@ -96,21 +134,39 @@ export function WalletTemplate({ title, active, amount, hideDeposit }: WalletTem
           {main ? <WalletIcon size={20} aria-hidden="true" /> : <Copy size={18} aria-hidden="true" />}
         </button>
       </div>
-      {showBank ? (
-        <ul className={styles.bank}>
-          <li>
-            <Landmark size={16} aria-hidden="true" />
-            <span>{account.bank ?? "processing..."}</span>
-          </li>
-          <li>
-            <UserRound size={16} aria-hidden="true" />
-            <span>{account.accountName ?? "n/a"}</span>
-          </li>
-          <li>
-            <Hash size={16} aria-hidden="true" />
-            <span>{account.accountNumber ?? "n/a"}</span>
-          </li>
-        </ul>
+      {showBank && asking ? (
+        <p className={styles.preparing}>
+          <LoadingIndicator
+            width={20}
+            height={20}
+            color="rgba(255, 255, 255, 0.3)"
+            valueColor="#ffffff"
+            label={null}
+          />
+          <span role="status">{PREPARING}</span>
+        </p>
+      ) : showBank ? (
+        <>
+          <ul className={styles.bank}>
+            <li>
+              <Landmark size={16} aria-hidden="true" />
+              <span>{account.bank ?? "processing..."}</span>
+            </li>
+            <li>
+              <UserRound size={16} aria-hidden="true" />
+              <span>{account.accountName ?? "n/a"}</span>
+            </li>
+            <li>
+              <Hash size={16} aria-hidden="true" />
+              <span>{account.accountNumber ?? "n/a"}</span>
+            </li>
+          </ul>
+          {note ? (
+            <p className={styles.note} role={note.error ? "alert" : "status"}>
+              {note.text}
+            </p>
+          ) : null}
+        </>
       ) : (
         <div className={styles.main}>
           <p className={styles.amount}>{currency(amount)}</p>
