@@ -218,6 +218,8 @@ async function textBoxes(page: Page): Promise<TextBox[]> {
       return { behind: null, behindColor: null };
     };
     const add = (element: Element, text: string, rect: DOMRect, css: string) => {
+      // A toast coming or going is half-faded for a moment; it is read at rest.
+      if (element.closest("[data-sonner-toast]") && opacityOf(element) < 0.99) return;
       const x = Math.max(0, rect.left);
       const y = Math.max(0, rect.top);
       const right = Math.min(vw, rect.right);

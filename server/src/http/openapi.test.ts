@@ -45,5 +45,12 @@ describeBothDatabases("the served API document", (h) => {
     expect(reply.body.paths["/api/user/login"].post.security).toEqual([]);
     expect(reply.body.paths["/api/user/profile"].get.security).toEqual([{ session: [] }]);
     expect(reply.body.components.schemas.User.required).toContain("wallet");
+    const key = (path: string, method: string) =>
+      (reply.body.paths[path][method].parameters ?? []).some(
+        (p: { in: string; name: string }) => p.in === "header" && p.name === "idempotency-key",
+      );
+    expect(key("/api/user/withdrawal", "post")).toBe(true);
+    expect(key("/api/user/tasks/{id}/chat/{pId}", "post")).toBe(true);
+    expect(key("/api/user/tasks/{id}/chat/{pId}", "get")).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import fastifySwagger from "@fastify/swagger";
 import type { FastifyInstance, FastifySchema, RouteOptions } from "fastify";
+import { IDEMPOTENCY_HEADER } from "./idempotency.js";
 import { SHARED } from "./replies.js";
 
 /** The written document, beside the server's package file (from `src/http/` and `dist/http/` alike). */
@@ -47,7 +48,23 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
         return { schema: { ...(schema ?? {}), hide: true } as FastifySchema, url };
       }
       const security = needsSession(route) ? [{ session: [] }] : [];
-      return { schema: { ...(schema ?? {}), security } as FastifySchema, url };
+      const documented: Record<string, unknown> = { ...(schema ?? {}), security };
+      if ((route.config as { idempotent?: boolean } | undefined)?.idempotent) {
+        // Read by the idempotency hook, not validated by the route: documented here only.
+        documented.headers = {
+          type: "object",
+          properties: {
+            [IDEMPOTENCY_HEADER]: {
+              type: "string",
+              pattern: "^[A-Za-z0-9_.:-]{8,128}$",
+              description:
+                "A fresh key per user action, the same on a retry: a repeat within 24 hours gets the " +
+                "first reply again (with `Idempotent-Replayed: true`) and changes nothing.",
+            },
+          },
+        };
+      }
+      return { schema: documented as FastifySchema, url };
     },
   });
 }
