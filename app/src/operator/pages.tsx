@@ -557,12 +557,83 @@ interface HeldDeposit {
   resolution: string | null;
 }
 
-export function HeldDepositsPage({ go }: PageProps) {
+function HeldDepositActions({ id, onDone }: { id: number; onDone: (text: string) => void }) {
+  const [email, setEmail] = useState("");
+  return (
+    <>
+      <p className="field">
+        <label htmlFor={`held-email-${id}`}>E-mail address of the account to credit</label>
+        <input
+          id={`held-email-${id}`}
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          maxLength={320}
+        />
+      </p>
+      <DecisionForm
+        title={`Decide held deposit #${id}`}
+        onDone={onDone}
+        decisions={[
+          {
+            label: "Credit to this account",
+            run: (reason) => api.act(`/deposits/held/${id}/credit`, { email: email.trim(), reason }),
+          },
+          {
+            label: "Record as sent back",
+            danger: true,
+            run: (reason) => api.act(`/deposits/held/${id}/refund`, { reason }),
+          },
+        ]}
+      />
+    </>
+  );
+}
+
+export function HeldDepositsPage({ me, open, go }: PageProps) {
   const s = useSearch();
   const list = useLoad(
     () => api.get<Page<HeldDeposit>>(`/deposits/held${query({ q: s.q, page: s.page })}`),
     [s.q, s.page],
   );
+  const confirmation = useConfirmation(list.reload, open);
+  const chosen = list.data?.items.find((d) => d.id === open);
+  if (open) {
+    return (
+      <section aria-labelledby="held-one-title">
+        <Back to="held" go={go} label="Held deposits" />
+        <h1 id="held-one-title">Held deposit #{open}</h1>
+        {confirmation.shown}
+        <Loaded state={list}>
+          {() =>
+            !chosen ? (
+              <p className="note">This deposit is not on this page of the list.</p>
+            ) : (
+              <>
+                <dl className="facts">
+                  <Field label="Reference">{`${chosen.reference} (${chosen.provider})`}</Field>
+                  <Field label="Amount">{naira(chosen.amount)}</Field>
+                  <Field label="To account">{chosen.account_number}</Field>
+                  <Field label="Sender">{`${chosen.sender_name}, ${chosen.sender_bank}`}</Field>
+                  <Field label="Narration">{chosen.narration || "—"}</Field>
+                  <Field label="Why held">{chosen.reason}</Field>
+                  <Field label="Status">
+                    {chosen.resolution ? `${chosen.status}: ${chosen.resolution}` : chosen.status}
+                  </Field>
+                  <Field label="Arrived">{when(chosen.created_at)}</Field>
+                </dl>
+                {chosen.status !== "held" ? (
+                  <p className="note">This deposit has been decided.</p>
+                ) : (
+                  (adminOnly(me) ?? <HeldDepositActions id={chosen.id} onDone={confirmation.done} />)
+                )}
+              </>
+            )
+          }
+        </Loaded>
+      </section>
+    );
+  }
   const columns: Column<HeldDeposit>[] = [
     { title: "Deposit", cell: (d) => `${d.reference} (${d.provider})` },
     { title: "Amount", cell: (d) => naira(d.amount) },

@@ -3,8 +3,10 @@ import { expect, inject, it, vi } from "vitest";
 import { describeBothDatabases, type Harness, randomIp } from "../../test/harness.js";
 import { SANDBOX_SILENT_ACCOUNT } from "../adapters/payout-provider.js";
 import { runCli } from "../admin/cli.js";
+import { transaction } from "../db/index.js";
 import { checkLedger } from "../ledger/index.js";
 import { balances, createTask, escrowOf, participation } from "../tasks/testkit.js";
+import { holdDeposit } from "../wallet/held-deposits.js";
 import { payoutsInFlight } from "../wallet/payouts.js";
 import { addOperator } from "./accounts.js";
 import { OPERATOR_PASSWORD, signedInOperator, type TestOperator, totpCode } from "./testkit.js";
@@ -517,17 +519,44 @@ describeBothDatabases(
 
     it("lists deposits held for closed accounts, searchable", async () => {
       const support = await signedInOperator(h, "support");
-      const now = new Date().toISOString();
-      await sql`insert into held_deposits (provider, reference, account_number, sender_name, sender_bank, narration,
-        reason, status, amount_kobo, owner_id, credited_to, resolved_by, resolution, created_at, resolved_at)
-        values ('sandbox', 'REF-HELD-1', '9012345678', 'Musa Bello', 'GTBank', 'rent', 'closed account', 'held',
-        250000, null, null, null, null, ${now}, null)`.execute(h.db);
+      await transaction(h.db, (trx) =>
+        holdDeposit(
+          trx,
+          "sandbox",
+          {
+            type: "deposit",
+            reference: "REF-HELD-1",
+            accountNumber: "9012345678",
+            amountKobo: 250_000,
+            senderName: "Musa Bello",
+            senderBank: "GTBank",
+            narration: "rent",
+          },
+          "closed_account",
+          null,
+        ),
+      );
       const found = await get(h, support, "/deposits/held?q=musa");
       expect(found.status, found.body.message).toBe(200);
       expect(found.body.data.items).toEqual([
         expect.objectContaining({ reference: "REF-HELD-1", amount: 2500, status: "held", owner_email: null }),
       ]);
       expect((await get(h, support, "/deposits/held?q=nobody")).body.data.total).toBe(0);
+      const held = found.body.data.items[0].id as number;
+      expect((await post(h, support, `/deposits/held/${held}/refund`, { reason: "Sent back" })).status).toBe(
+        403,
+      );
+      const admin = await signedInOperator(h, "admin");
+      const owner = await h.signUp();
+      const [a, b] = await Promise.all([
+        post(h, admin, `/deposits/held/${held}/credit`, {
+          email: owner.email,
+          reason: "The sender is this user",
+        }),
+        post(h, admin, `/deposits/held/${held}/refund`, { reason: "Sent back to the sender" }),
+      ]);
+      expect([a.status, b.status].sort()).toEqual([200, 409]);
+      if (a.status === 200) expect((await balances(h, owner.id)).balance).toBe(250_000);
     });
 
     it("adds up the day's and the month's money and runs the ledger check", async () => {

@@ -3,6 +3,7 @@ import { approveTask, resolveDispute } from "../admin/tasks.js";
 import { auditCsv, searchAudit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
 import { forbidden, ok, unauthorized } from "../http/envelope.js";
+import { creditHeldDeposit, refundHeldDeposit } from "../wallet/held-deposits.js";
 import {
   askPayoutStatus,
   failPayout,
@@ -426,6 +427,52 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         { schema: { response: R.heldDeposits, querystring: search } },
         async (request, reply) =>
           ok(reply, "Held deposits.", { data: await heldDeposits(ctx, request.query) }),
+      );
+      op.post<{ Params: { id: number }; Body: { email: string; reason: string } }>(
+        "/deposits/held/:id/credit",
+        {
+          config: { operatorRole: "admin" },
+          schema: {
+            response: R.done,
+            params: idParams,
+            body: {
+              type: "object",
+              additionalProperties: false,
+              properties: { email: { type: "string", minLength: 3, maxLength: 320 }, reason: reasonText },
+              required: ["email", "reason"],
+            },
+          },
+        },
+        async (request, reply) => {
+          const { email, reason } = request.body;
+          const done = await creditHeldDeposit(
+            ctx,
+            consoleActor(operatorOf(request)),
+            request.params.id,
+            email,
+            reason,
+          );
+          return ok(
+            reply,
+            `Held deposit ${request.params.id} (₦${done.amount}) credited to ${email.trim()}.`,
+          );
+        },
+      );
+      op.post<{ Params: { id: number }; Body: { reason: string } }>(
+        "/deposits/held/:id/refund",
+        {
+          config: { operatorRole: "admin" },
+          schema: { response: R.done, params: idParams, body: reasonBody },
+        },
+        async (request, reply) => {
+          const done = await refundHeldDeposit(
+            ctx,
+            consoleActor(operatorOf(request)),
+            request.params.id,
+            request.body.reason,
+          );
+          return ok(reply, `Held deposit ${request.params.id} (₦${done.amount}) recorded as sent back.`);
+        },
       );
 
       // Users.
