@@ -48,8 +48,7 @@ import { verificationRoutes } from "./verification/routes.js";
 import { EMAIL_VERIFICATION_JOB, sendEmailVerification } from "./verification/service.js";
 import { depositAccountRoutes } from "./wallet/deposit-accounts.js";
 import { payoutSweepPlugin } from "./wallet/payouts.js";
-import { walletReadRoutes } from "./wallet/read.js";
-import { withdrawalRoutes } from "./wallet/routes.js";
+import { walletRoutes } from "./wallet/routes.js";
 import { webhookRoutes } from "./wallet/webhooks.js";
 
 export type { AppDeps } from "./context.js";
@@ -66,9 +65,8 @@ const routeModules: RouteModule[] = [
   notificationRoutes,
   taskRoutes,
   dashboardRoutes,
-  walletReadRoutes,
+  walletRoutes,
   depositAccountRoutes,
-  withdrawalRoutes,
   webhookRoutes,
   verificationRoutes,
   sweepPlugin,

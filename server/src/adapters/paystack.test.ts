@@ -808,6 +808,36 @@ describeBothDatabases(
       expect(await checkLedger(h.db)).toEqual([]);
     });
 
+    it.each([
+      ["a fee", 7_500, 7_500],
+      ["no fee", 0, 0],
+      ["a fee larger than the deposit", 2_000_000, 0],
+      ["a negative fee", -100, 0],
+      ["a fee as text", "7500", 0],
+      ["a fraction of a kobo", 12.5, 0],
+    ])("credits a deposit whole and books %s as the platform's cost", async (_name, fees, booked) => {
+      const u = await h.signUp();
+      const account = (await h.request("POST", "/user/wallet/account", { token: u.token })).body.data.meta
+        .account_number;
+      const before = await balanceOf(h.db, { kind: "provider_fees" });
+      const res = await webhook(h, "charge.success", {
+        reference: `T-FEE-${u.id}`,
+        amount: 1_000_000,
+        fees,
+        currency: "NGN",
+        status: "success",
+        channel: "dedicated_nuban",
+        authorization: {
+          channel: "dedicated_nuban",
+          receiver_bank_account_number: account,
+        },
+      });
+      expect(res.status, res.body.message).toBe(200);
+      expect((await balances(h, u.id)).balance).toBe(1_000_000);
+      expect(await balanceOf(h.db, { kind: "provider_fees" })).toBe(before - booked);
+      expect(await checkLedger(h.db)).toEqual([]);
+    });
+
     it("raises money Paystack reports sent for a failed withdrawal to the operator, once, and moves nothing", async () => {
       const u = await payee(h, "0123450005", funded(5_000));
       const w = await fileWithdrawal(h, u);

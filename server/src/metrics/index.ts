@@ -281,7 +281,13 @@ export function gatherWorkerMetrics(): void {
  */
 export function installMetrics(app: FastifyInstance, ctx: AppContext): void {
   const token = ctx.config.metricsToken;
-  if (!token) return;
+  if (!token) {
+    // Answered here, so that the app's pages (served for unknown paths) never stand in for it.
+    app.get("/metrics", { config: { public: true } }, async (_request, reply) =>
+      reply.code(404).send({ status: 404, message: "There is nothing at this address." }),
+    );
+    return;
+  }
   const { registry, requests, durations } = processMetrics(ctx);
   const shared = stateMetrics(ctx);
   const inCluster = cluster.isWorker && typeof process.send === "function";

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { expect, it } from "vitest";
 import { startChild } from "../../test/child-server.js";
 import { describeBothDatabases } from "../../test/harness.js";
@@ -16,12 +19,24 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   return undefined;
 }
 
-describeBothDatabases("metrics without a token", (h) => {
-  it("are not served at all", async () => {
-    const reply = await h.app.inject({ method: "GET", url: "/metrics", headers: auth });
-    expect(reply.statusCode).toBe(404);
-  });
-});
+// An app to serve: unknown paths get its page, which must not answer for /metrics.
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-metrics-app-"));
+fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Kelvora</title>");
+
+describeBothDatabases(
+  "metrics without a token",
+  (h) => {
+    it("are not served at all, not even as the app's page", async () => {
+      const reply = await h.app.inject({ method: "GET", url: "/metrics", headers: auth });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ status: 404, message: "There is nothing at this address." });
+      expect((await h.app.inject({ method: "GET", url: "/some/screen" })).body).toContain(
+        "<title>Kelvora</title>",
+      );
+    });
+  },
+  { env: { APP_DIR: appDir } },
+);
 
 describeBothDatabases(
   "metrics",

@@ -3,7 +3,7 @@ import type { AppContext } from "../context.js";
 import { ok } from "../http/envelope.js";
 import * as R from "../http/replies.js";
 import { payableBanks } from "../profile/banks.js";
-import { NATIONWIDE, STATES } from "./locations.js";
+import { usersPerLocation } from "./service.js";
 
 export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const locations = R.replies({
@@ -14,17 +14,7 @@ export async function serviceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     "/service/locations",
     { config: { public: true }, schema: { response: locations } },
     async (_request, reply) => {
-      const rows = await ctx.db
-        .selectFrom("users")
-        .select((eb) => ["state", eb.fn.countAll<number>().as("users")])
-        .where("status", "=", "active")
-        .groupBy("state")
-        .execute();
-      const byState = new Map(rows.map((r) => [r.state, Number(r.users)]));
-      const data: Record<string, number> = {
-        [NATIONWIDE]: rows.reduce((sum, r) => sum + Number(r.users), 0),
-      };
-      for (const state of STATES) data[state] = byState.get(state) ?? 0;
+      const data = await usersPerLocation(ctx.db);
       // The fee beside the map lets the app show each participant's real reward before a task is sent.
       return ok(reply, "Locations with the number of users each reaches.", {
         data,

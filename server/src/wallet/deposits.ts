@@ -9,7 +9,6 @@ import { moneyTransaction } from "../ledger/retry.js";
 import { notices } from "../notifications/events.js";
 import { notify } from "../notifications/service.js";
 import { holdDeposit, priorHold } from "./held-deposits.js";
-import { walletLists } from "./read.js";
 import "./tables.js";
 
 /**
@@ -138,5 +137,3 @@ export async function listDeposits(db: Kysely<DB>, userId: number): Promise<Reco
   );
   return rows.map(depositRecord);
 }
-
-walletLists.deposits.push(listDeposits);

@@ -5,6 +5,7 @@ import { ok } from "../http/envelope.js";
 import * as R from "../http/replies.js";
 import { noFields } from "../http/schema.js";
 import { payOutInBackground, payoutsInFlight } from "./payouts.js";
+import { walletWithLists } from "./read.js";
 import {
   cancelWithdrawal,
   removeWithdrawal,
@@ -18,9 +19,17 @@ const id = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 const idParams = { params: { type: "object", properties: { id }, required: ["id"] } };
 const anyId = { type: ["integer", "string", "null"], maxLength: 20 };
 
-export async function withdrawalRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // A stop lets payouts already with the provider hear its answer (bounded by its time limit).
   app.addHook("onClose", () => payoutsInFlight(ctx));
+  app.get(
+    "/user/wallet",
+    { schema: { response: R.dataReplies(R.walletWithLists) } },
+    async (request, reply) => {
+      return ok(reply, "Your wallet.", { data: await walletWithLists(ctx.db, userId(request), ctx.config) });
+    },
+  );
+
   app.post<{ Body: WithdrawalBody }>(
     "/user/withdrawal",
     {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { SANDBOX_BANK, SANDBOX_SIGNATURE_HEADER } from "../adapters/deposit-provider.js";
 import type { AppContext } from "../context.js";
 import { HttpError, unprocessable } from "../http/envelope.js";
-import { receiveWebhook } from "./webhooks.js";
+import { receiveWebhook } from "./webhook-service.js";
 
 /** A provider that can sign deliveries as the sandbox bank sends them. */
 interface Signer {

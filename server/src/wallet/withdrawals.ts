@@ -11,7 +11,6 @@ import { moneyTransaction } from "../ledger/retry.js";
 import { naira } from "../notifications/service.js";
 import { countsForInstantPayout } from "../profile/record.js";
 import "../tasks/tables.js";
-import { walletLists } from "./read.js";
 import type { WithdrawalStage, WithdrawalsTable } from "./tables.js";
 
 export type WithdrawalRow = Omit<WithdrawalsTable, "id"> & { id: number };
@@ -316,5 +315,3 @@ export async function listWithdrawals(db: Kysely<DB>, userId: number): Promise<R
   );
   return rows.map(withdrawalRecord);
 }
-
-walletLists.withdrawals.push(listWithdrawals);
