@@ -43,7 +43,8 @@ function shellFiles(): Plugin {
       order: "post",
       handler(_html, context) {
         const bundle = context.bundle;
-        if (!bundle) return [];
+        // The operator console's page loads nothing of the phone app's.
+        if (!bundle || context.path.endsWith("/operator.html")) return [];
         // Found only after the entry has run and asked for the first screen's styles: fetched with the
         // page instead, so that sign-in paints in its own font at once.
         const fonts = Object.keys(bundle).filter((file) =>
@@ -127,7 +128,7 @@ export default defineConfig(({ mode }) => ({
           "assets/images/splash/*.png",
           "assets/images/logo.png",
         ],
-        globIgnores: ["**/native-*.js", "**/ios-*.js", "sw.js"],
+        globIgnores: ["**/native-*.js", "**/ios-*.js", "sw.js", "operator.html", "assets/operator-*"],
         manifestTransforms: [
           (entries) => ({
             manifest: entries.filter(
@@ -148,6 +149,13 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: "es2022",
     sourcemap: false,
+    // The operator console is a page and bundle of its own, which the phone app never loads.
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL("./index.html", import.meta.url)),
+        operator: fileURLToPath(new URL("./operator.html", import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {

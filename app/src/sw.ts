@@ -10,8 +10,8 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
-/** Addresses the server answers itself. */
-const SERVER_PATHS = [/^\/api(\/|$)/, /^\/storage\//, /^\/pages\//, /^\/privacy/];
+/** Addresses the server answers itself (the operator console is a page of its own). */
+const SERVER_PATHS = [/^\/api(\/|$)/, /^\/storage\//, /^\/pages\//, /^\/privacy/, /^\/operator(\/|\.html|$)/];
 const SETTINGS_CACHE = "settings";
 const SETTINGS_URL = "/.env";
 

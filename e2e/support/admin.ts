@@ -12,14 +12,24 @@ export interface AdminRun {
 /**
  * Runs the operator's command line (`npm run admin -- …args`) against the database of the server
  * that the global setup started (its DATA_DIR), e.g. `admin(["deposit", accountNumber, "5000"])`
- * or `admin(["approve-withdrawal", String(id)])`.
+ * or `admin(["approve-withdrawal", String(id)])`; `dataDir` names another server's folder, `env` adds settings.
  */
-export function admin(args: string[]): Promise<AdminRun> {
-  const dataDir = process.env.E2E_DATA_DIR;
+export function admin(
+  args: string[],
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<AdminRun> {
+  const dataDir = options.dataDir ?? process.env.E2E_DATA_DIR;
   if (!dataDir) throw new Error("E2E_DATA_DIR is not set: the global setup did not run.");
   const child = spawn(process.execPath, ["--import", "tsx", "src/admin/cli.ts", ...args], {
     cwd: join(repoRoot, "server"),
-    env: { ...process.env, DATA_DIR: dataDir, SEED: "none", LOG_LEVEL: "silent", KELVORA_OPERATOR: "e2e" },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      SEED: "none",
+      LOG_LEVEL: "silent",
+      KELVORA_OPERATOR: "e2e",
+      ...options.env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";

@@ -1,8 +1,8 @@
 /**
  * Explore search over 100,000 tasks, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL:
  *
- *   npx tsx bench/search-bench.ts [--tasks 100000] [--runs 30]
- *   BENCH_DATABASE_URL=postgres://… npx tsx bench/search-bench.ts
+ *   npm run bench:search -w server [-- --tasks 100000 --runs 30]
+ *   BENCH_DATABASE_URL=postgres://… npm run bench:search -w server
  *
  * Fills a fresh database (a temporary SQLite file; a new PostgreSQL schema, dropped afterwards) with
  * tasks of random campaigns, then times `exploreTasks` (the query and the records of the reply) for

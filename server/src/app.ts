@@ -39,6 +39,8 @@ import { type LogStream, lazyChildLogger, requestLogger } from "./http/request-l
 import { createMailQueue } from "./mail/queue.js";
 import { installMetrics } from "./metrics/index.js";
 import { notificationRoutes } from "./notifications/routes.js";
+import { CONSOLE_HEADERS, CONSOLE_PAGE, consolePageRoutes, consolePolicy } from "./operator/page.js";
+import { operatorRoutes } from "./operator/routes.js";
 import { pageRoutes } from "./pages/routes.js";
 import { profileRoutes } from "./profile/routes.js";
 import { serviceRoutes } from "./service/routes.js";
@@ -69,6 +71,7 @@ const routeModules: RouteModule[] = [
   depositAccountRoutes,
   webhookRoutes,
   verificationRoutes,
+  operatorRoutes,
   sweepPlugin,
   payoutSweepPlugin,
   storageSweepPlugin,
@@ -272,7 +275,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       // revalidation updates (and the CORS grant), since every byte is paid for on each poll.
       if (request.url.startsWith("/api/")) reply.header("access-control-allow-origin", "*");
     } else if (!request.url.startsWith("/api/")) {
+      // A page that may not be framed at all (the operator console) keeps its stricter answer.
+      const framing = reply.getHeader("x-frame-options");
       reply.headers(securityHeaders);
+      if (framing === "DENY") reply.header("x-frame-options", framing);
     } else {
       // A route that lets the client cache its reply says so itself.
       const cacheControl = reply.getHeader("cache-control");
@@ -362,6 +368,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
         extraOrigins: fileOrigins,
       })
     : "";
+  const consoleHeaders = CONSOLE_HEADERS(consolePolicy(config.publicUrl, fileOrigins));
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -379,8 +386,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
         if (/^index\.html(?:\.gz|\.br)?$/.test(path.basename(filePath))) {
           reply.header("content-security-policy", pagePolicy);
         }
+        if (path.basename(filePath).replace(/\.(gz|br)$/, "") === CONSOLE_PAGE) reply.headers(consoleHeaders);
       },
     });
+    await consolePageRoutes(app, config, consoleHeaders);
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -115,6 +115,11 @@ export interface Config {
   storage: "local" | "s3";
   /** The bucket's settings; set exactly when `storage` is "s3". */
   s3: S3Settings | undefined;
+  /**
+   * 32 bytes that seal the operators' TOTP secrets in the database; unset: a key file of its own in
+   * `DATA_DIR` (`operator.key`), made on first use.
+   */
+  operatorSecretKey: Buffer | undefined;
 }
 
 export interface S3Settings {
@@ -251,6 +256,15 @@ function readTlsFiles(env: Env): TlsFiles | undefined {
     throw new ConfigError(`TLS_CERT_FILE and TLS_KEY_FILE cannot be used together: ${reason}.`);
   }
   return files;
+}
+
+/** 32 bytes written as 64 hexadecimal digits or in base64. */
+function secretKey(env: Env, name: string): Buffer | undefined {
+  const v = text(env, name);
+  if (v === undefined) return undefined;
+  if (/^[0-9a-f]{64}$/i.test(v)) return Buffer.from(v, "hex");
+  if (/^[A-Za-z0-9+/]{43}=?$/.test(v)) return Buffer.from(v, "base64");
+  throw new ConfigError(`${name} must be 32 bytes, written as 64 hexadecimal digits or in base64.`);
 }
 
 function readS3Settings(env: Env): S3Settings {
@@ -395,6 +409,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmCredentials: text(env, "FCM_CREDENTIALS"),
     storage,
     s3: storage === "s3" ? readS3Settings(env) : undefined,
+    operatorSecretKey: secretKey(env, "OPERATOR_SECRET_KEY"),
   };
   if (
     config.identityProvider === "metamap" &&

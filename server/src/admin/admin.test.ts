@@ -76,7 +76,9 @@ describeBothDatabases(
       const { worker, taskId, p } = await declinedAndDisputed(h);
       expect((await listDisputes(h.ctx)).map((d) => d.payment)).toContain(p.id);
       await resolveDispute(h.ctx, "operator:ada", p.id, "confirm", "proof was fine");
-      await expect(resolveDispute(h.ctx, "operator:ada", p.id, "confirm")).rejects.toThrow("not disputed");
+      await expect(resolveDispute(h.ctx, "operator:ada", p.id, "confirm")).rejects.toThrow(
+        "already been decided",
+      );
       expect((await participation(h, taskId, worker.id)).status).toBe("confirmed");
       const task = await h.db
         .selectFrom("tasks")

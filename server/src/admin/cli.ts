@@ -12,6 +12,7 @@ import { HttpError } from "../http/envelope.js";
 import { commands, UsageError } from "./commands.js";
 import "../account/commands.js";
 import "./backup.js";
+import "./console.js";
 import "./deposits.js";
 import "./storage.js";
 import "./money.js";

@@ -1,8 +1,7 @@
 import { audit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
 import { transaction } from "../db/index.js";
-import { checkLedger } from "../ledger/index.js";
-import { checkTasks } from "../tasks/check.js";
+import { runLedgerCheck } from "../operator/money.js";
 import { approveTask, listDisputes, listTasks, resolveDispute } from "./tasks.js";
 
 /** What a command is handed: the server's context, its arguments, who runs it and where to write. */
@@ -118,28 +117,15 @@ export const commands: Record<string, Command> = {
     usage: "ledger-check",
     summary: "verify the ledger's invariants; exits with 1 when one fails",
     async run({ ctx, actor, out }) {
-      const problems = [...(await checkLedger(ctx.db)), ...(await checkTasks(ctx.db))];
-      const accounts = await ctx.db
-        .selectFrom("ledger_accounts")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .executeTakeFirstOrThrow();
-      const transfers = await ctx.db
-        .selectFrom("ledger_transfers")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .executeTakeFirstOrThrow();
-      await auditRead(ctx, {
-        actor,
-        action: "ledger.check",
-        subject: "ledger",
-        detail: { problems: problems.length },
-      });
-      for (const p of problems) out(`PROBLEM: ${p.problem}`);
+      // Checked on a read-only database too: the audit row is then only warned about.
+      const result = await runLedgerCheck(ctx, actor, { record: (entry) => auditRead(ctx, entry) });
+      for (const p of result.problems) out(`PROBLEM: ${p}`);
       out(
-        problems.length === 0
-          ? `Ledger sound: ${accounts.n} accounts, ${transfers.n} transfers; all invariants hold.`
-          : `${problems.length} problem(s) found.`,
+        result.sound
+          ? `Ledger sound: ${result.accounts} accounts, ${result.transfers} transfers; all invariants hold.`
+          : `${result.problems.length} problem(s) found.`,
       );
-      return problems.length === 0 ? 0 : 1;
+      return result.sound ? 0 : 1;
     },
   },
 };

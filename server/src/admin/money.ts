@@ -115,11 +115,11 @@ Object.assign(commands, {
     },
   },
   "approve-withdrawal": {
-    usage: "approve-withdrawal WITHDRAWAL_ID",
+    usage: "approve-withdrawal WITHDRAWAL_ID [REASON]",
     summary: "approve a withdrawal and hand it to the payout provider",
     async run({ ctx, args, actor, out }) {
       const id = positiveId(args[0], "WITHDRAWAL_ID");
-      const result = await approveWithdrawal(ctx, actor, id);
+      const result = await approveWithdrawal(ctx, actor, id, args.slice(1).join(" ").trim() || undefined);
       out(
         result === "paid"
           ? `Withdrawal ${id} approved and paid out.`

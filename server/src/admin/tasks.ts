@@ -68,13 +68,20 @@ export async function approveTask(ctx: Ctx, actor: string, taskId: number): Prom
   await moneyTransaction(ctx.db, async (trx) => {
     const task = await lockTask(trx, taskId);
     if (!task || task.deleted_at !== null) throw notFound(`Task ${taskId} does not exist.`);
-    if (task.approved === 1) throw conflict(`Task ${taskId} is already approved.`);
+    if (task.approved === 1)
+      throw conflict(`Task ${taskId} has already been decided: it is already approved.`);
     await trx
       .updateTable("tasks")
       .set({ approved: 1, updated_at: nowIso() })
       .where("id", "=", taskId)
       .execute();
-    await audit(trx, { actor, action: "task.approve", subject: `task:${taskId}` });
+    await audit(trx, {
+      actor,
+      action: "task.approve",
+      subject: `task:${taskId}`,
+      before: { approved: false },
+      after: { approved: true },
+    });
     await notify(trx, task.user_id, {
       title: "Task approved",
       message: `Your task #${taskId} has been approved${task.status === "active" ? " and is now online" : ""}.`,
@@ -144,8 +151,13 @@ export async function resolveDispute(
     const task = await lockTask(trx, found.task_id);
     const part = await lockParticipation(trx, { id: participationId, taskId: found.task_id });
     if (!task || !part) throw notFound(`Participation ${participationId} does not exist.`);
-    if (part.status !== "disputed")
-      throw conflict(`Participation ${participationId} is not disputed (${part.status}).`);
+    if (part.status !== "disputed") {
+      throw conflict(
+        part.resolved_at
+          ? `The dispute on participation ${participationId} has already been decided (${part.resolution ?? part.status}).`
+          : `Participation ${participationId} is not disputed (${part.status}).`,
+      );
+    }
     if (decision === "confirm") {
       await confirmLocked(trx, ctx, task, part, "operator");
     } else {
@@ -179,6 +191,12 @@ export async function resolveDispute(
       actor,
       action: `dispute.${decision}`,
       subject: `participation:${part.id}`,
+      reason: note ?? null,
+      before: { status: "disputed" },
+      after:
+        decision === "confirm"
+          ? { status: "confirmed", paid: toNaira(part.amount_kobo) }
+          : { status: "declined" },
       detail: { task: task.id, ...(note ? { note } : {}) },
     });
   });

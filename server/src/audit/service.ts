@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { nowIso } from "../db/index.js";
 import type { DB } from "../db/types.js";
 
@@ -36,4 +36,133 @@ export async function audit(db: Kysely<DB>, entry: AuditEntry): Promise<void> {
       created_at: nowIso(),
     })
     .execute();
+}
+
+export interface AuditQuery {
+  /** Matches the actor, the action, the subject or the reason. */
+  q?: string;
+  actor?: string;
+  action?: string;
+  subject?: string;
+  /** ISO dates or times, inclusive: `from` ≤ created_at < `to`. */
+  from?: string;
+  to?: string;
+  page?: number;
+  per?: number;
+}
+
+export interface AuditRow {
+  id: number;
+  created_at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  reason: string;
+  before: unknown;
+  after: unknown;
+  detail: unknown;
+}
+
+const parse = (text: string | null) => (text ? (JSON.parse(text) as unknown) : null);
+const like = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function auditQuery(db: Kysely<DB>, query: AuditQuery) {
+  let q = db.selectFrom("audit_log");
+  const text = query.q?.trim();
+  if (text) {
+    const pattern = like(text);
+    q = q.where((eb) =>
+      eb.or(
+        ["actor", "action", "subject", "reason"].map((column) =>
+          eb(sql`lower(coalesce(${sql.ref(column)}, ''))`, "like", sql`${pattern} escape '\\'`),
+        ),
+      ),
+    );
+  }
+  if (query.actor?.trim()) q = q.where("actor", "=", query.actor.trim());
+  if (query.action?.trim()) q = q.where("action", "=", query.action.trim());
+  if (query.subject?.trim()) q = q.where("subject", "=", query.subject.trim());
+  if (query.from) q = q.where("created_at", ">=", query.from);
+  if (query.to) q = q.where("created_at", "<", query.to);
+  return q;
+}
+
+function auditRow(r: {
+  id: number;
+  created_at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  reason: string | null;
+  before_state: string | null;
+  after_state: string | null;
+  detail: string;
+}): AuditRow {
+  return {
+    id: r.id,
+    created_at: r.created_at,
+    actor: r.actor,
+    action: r.action,
+    subject: r.subject,
+    reason: r.reason ?? "",
+    before: parse(r.before_state),
+    after: parse(r.after_state),
+    detail: parse(r.detail),
+  };
+}
+
+/** One page of the trail, newest first, and the number of rows that match. */
+export async function searchAudit(db: Kysely<DB>, query: AuditQuery) {
+  const per = Math.min(Math.max(query.per ?? 50, 1), 200);
+  const page = Math.max(query.page ?? 1, 1);
+  const [rows, count] = await Promise.all([
+    auditQuery(db, query)
+      .selectAll()
+      .orderBy("id", "desc")
+      .limit(per)
+      .offset((page - 1) * per)
+      .execute(),
+    auditQuery(db, query)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { items: rows.map(auditRow), total: Number(count.n), page, per };
+}
+
+/** A CSV field: quoted, and a leading `= + - @` defused so a spreadsheet never runs it as a formula. */
+function csvField(value: unknown): string {
+  let text =
+    value === null || value === undefined ? "" : typeof value === "string" ? value : JSON.stringify(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export const AUDIT_CSV_MAX_ROWS = 100_000;
+
+/** The matching rows as CSV (RFC 4180), newest first, read in batches. */
+export async function auditCsv(db: Kysely<DB>, query: AuditQuery): Promise<string> {
+  const lines = [
+    ["id", "created_at", "actor", "action", "subject", "reason", "before", "after", "detail"].join(","),
+  ];
+  let before = Number.MAX_SAFE_INTEGER;
+  for (let taken = 0; taken < AUDIT_CSV_MAX_ROWS; ) {
+    const rows = await auditQuery(db, query)
+      .selectAll()
+      .where("id", "<", before)
+      .orderBy("id", "desc")
+      .limit(1000)
+      .execute();
+    for (const r of rows) {
+      const a = auditRow(r);
+      lines.push(
+        [a.id, a.created_at, a.actor, a.action, a.subject, a.reason, a.before, a.after, a.detail]
+          .map(csvField)
+          .join(","),
+      );
+      before = r.id;
+    }
+    taken += rows.length;
+    if (rows.length < 1000) break;
+  }
+  return `${lines.join("\r\n")}\r\n`;
 }

@@ -53,7 +53,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Params: { id: number; pId: number }; Body: { message: string } }>(
     "/user/tasks/:id/chat/:pId",
     {
-      config: { idempotent: true },
+      config: { refuseFrozen: true, idempotent: true },
       bodyLimit: FILE_BODY_LIMIT,
       preParsing: fileBody("message"),
       schema: {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import { findSession, type SessionAuth } from "../auth/sessions.js";
 import type { DB } from "../db/types.js";
+import { frozenRefusal } from "../operator/users.js";
 import { forbidden, unauthorized } from "./envelope.js";
 
 declare module "fastify" {
@@ -10,6 +11,8 @@ declare module "fastify" {
     public?: boolean;
     /** The route also accepts a session that still waits for its PIN (the PIN check, sign-out). */
     allowPinPending?: boolean;
+    /** A frozen account is refused here (collecting, posting, withdrawing). */
+    refuseFrozen?: boolean;
   }
   interface FastifyRequest {
     /** The caller's session; set on every route under `/api/user/` that is not public. */
@@ -41,6 +44,10 @@ export function installAuthHook(app: FastifyInstance, db: Kysely<DB>, sessionDay
     const session = token ? await findSession(db, token, sessionDays) : null;
     if (!session) throw unauthorized();
     if (session.pinPending && !config.allowPinPending) throw forbidden(PIN_PENDING_MESSAGE);
+    if (config.refuseFrozen) {
+      const frozen = await frozenRefusal(db, session.userId);
+      if (frozen) throw forbidden(frozen);
+    }
     request.auth = session;
   });
 }

@@ -18,7 +18,9 @@ describe("the API document", async () => {
       for (const method of METHODS.filter((m) => item[m])) {
         const responses = item[method]?.responses ?? {};
         const json = (code: string) => responses[code]?.content?.["application/json"]?.schema;
-        if (!json("200") || !json("4XX") || !json("5XX")) missing.push(`${method.toUpperCase()} ${path}`);
+        // A download (the audit trail's CSV) describes its success in its own media type.
+        const success = Object.values(responses["200"]?.content ?? {}).some((c) => c.schema);
+        if (!success || !json("4XX") || !json("5XX")) missing.push(`${method.toUpperCase()} ${path}`);
       }
     }
     // A route listed here has no `schema.response`: give it one (see http/replies.ts), then write
@@ -45,6 +47,8 @@ describeBothDatabases("the served API document", (h) => {
     expect(reply.body.paths["/api/user/login"].post.security).toEqual([]);
     expect(reply.body.paths["/api/user/profile"].get.security).toEqual([{ session: [] }]);
     expect(reply.body.components.schemas.User.required).toContain("wallet");
+    expect(reply.body.paths["/api/operator/users"].get.security).toEqual([{ operator: [] }]);
+    expect(reply.body.paths["/api/operator/login"].post.security).toEqual([]);
     const key = (path: string, method: string) =>
       (reply.body.paths[path][method].parameters ?? []).some(
         (p: { in: string; name: string }) => p.in === "header" && p.name === "idempotency-key",

@@ -10,10 +10,13 @@ const PACKAGE_URL = new URL("../../package.json", import.meta.url);
 
 const isApi = (url: string) => url === "/api" || url.startsWith("/api/");
 
-/** True when `route` is public by its own config or outside the session's paths. */
-function needsSession(route: RouteOptions): boolean {
+/** The session a route needs: a user's, an operator's (the console's API) or none. */
+function securityOf(route: RouteOptions): Record<string, never[]>[] {
   const config = (route.config ?? {}) as { public?: boolean };
-  return !config.public && route.url.startsWith("/api/user/");
+  if (config.public) return [];
+  if (route.url.startsWith("/api/user/")) return [{ session: [] }];
+  if (route.url.startsWith("/api/operator/")) return [{ operator: [] }];
+  return [];
 }
 
 /**
@@ -36,7 +39,17 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
           "same two keys.",
       },
       servers: [{ url: "/" }],
-      components: { securitySchemes: { session: { type: "http", scheme: "bearer" } } },
+      components: {
+        securitySchemes: {
+          session: { type: "http", scheme: "bearer" },
+          operator: {
+            type: "http",
+            scheme: "bearer",
+            description:
+              "An operator console session (`POST /api/operator/login`); user sessions are refused.",
+          },
+        },
+      },
     },
     // Shared records keep their own names among the document's components.
     refResolver: {
@@ -47,8 +60,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
       if (!isApi(url) || route.method === "HEAD" || route.method === "OPTIONS") {
         return { schema: { ...(schema ?? {}), hide: true } as FastifySchema, url };
       }
-      const security = needsSession(route) ? [{ session: [] }] : [];
-      const documented: Record<string, unknown> = { ...(schema ?? {}), security };
+      const documented: Record<string, unknown> = { ...(schema ?? {}), security: securityOf(route) };
       if ((route.config as { idempotent?: boolean } | undefined)?.idempotent) {
         // Read by the idempotency hook, not validated by the route: documented here only.
         documented.headers = {

@@ -1,3 +1,4 @@
+import { approveTask } from "../admin/tasks.js";
 import { postMessage } from "../chat/service.js";
 import type { AppContext } from "../context.js";
 import { nowIso } from "../db/index.js";
@@ -313,6 +314,11 @@ export const seedMarketplace: SeedStep = async (ctx, world) => {
         status: plan.status ?? "active",
       }),
     );
+  }
+  // On a server whose tasks wait for the operator, the demo world's own tasks are approved as an
+  // operator would, so that its participations can be made.
+  if (!ctx.config.taskAutoApprove) {
+    for (const id of taskIds) await approveTask(ctx, "seed:demo", id);
   }
 
   const participations: { taskId: number; pId: number; owner: number; worker: number }[] = [];

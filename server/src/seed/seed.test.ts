@@ -47,3 +47,16 @@ describeBothDatabases("demo accounts", (h) => {
     return rows[0]?.s ?? "public";
   }
 });
+
+describeBothDatabases(
+  "demo world on a server whose tasks wait for approval",
+  (h) => {
+    it("is built whole, its own tasks approved", async () => {
+      expect(await seedIfEmpty(h.ctx)).toBe(true);
+      const waiting = await h.db.selectFrom("tasks").select("id").where("approved", "=", 0).execute();
+      expect(waiting).toEqual([]);
+      expect((await h.db.selectFrom("participations").select("id").execute()).length).toBeGreaterThan(0);
+    });
+  },
+  { env: { TASK_AUTO_APPROVE: "false" } },
+);

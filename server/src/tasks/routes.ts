@@ -81,7 +81,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Body: TaskBody }>(
     "/user/tasks",
     {
-      config: { idempotent: true },
+      config: { refuseFrozen: true, idempotent: true },
       bodyLimit: FILE_BODY_LIMIT,
       preParsing: fileBody("video"),
       schema: { body: taskBody, response: done },
@@ -100,6 +100,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.put<{ Params: { id: number }; Body: TaskBody }>(
     "/user/tasks/:id",
     {
+      config: { refuseFrozen: true },
       bodyLimit: FILE_BODY_LIMIT,
       preParsing: fileBody("video"),
       schema: { ...idParams, body: taskBody, response: done },
@@ -126,7 +127,10 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Params: { id: number } }>(
     "/user/tasks/explore/:id",
-    { config: { idempotent: true }, schema: { ...idParams, body: emptyBody, response: done } },
+    {
+      config: { refuseFrozen: true, idempotent: true },
+      schema: { ...idParams, body: emptyBody, response: done },
+    },
     async (request, reply) => {
       await collectTask(ctx, userId(request), request.params.id);
       return ok(reply, "Task collected. Complete it and hand in your proof before the time runs out.");
@@ -136,7 +140,7 @@ export async function taskRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.put<{ Params: { id: number }; Body: RedeemBody }>(
     "/user/tasks/explore/:id",
     {
-      config: { idempotent: true },
+      config: { refuseFrozen: true, idempotent: true },
       bodyLimit: FILE_BODY_LIMIT,
       preParsing: fileBody("proof"),
       schema: {

@@ -373,14 +373,26 @@ export async function payoutsInFlight(ctx: Pick<AppContext, "db">): Promise<void
 }
 
 /** The operator approves a withdrawal waiting for review and it is handed to the payout provider. */
-export async function approveWithdrawal(ctx: Ctx, actor: string, id: number): Promise<PayoutResult> {
+export async function approveWithdrawal(
+  ctx: Ctx,
+  actor: string,
+  id: number,
+  reason?: string,
+): Promise<PayoutResult> {
   await moneyTransaction(ctx.db, async (trx) => {
     const w = await lockWithdrawal(trx, id);
     if (!w) throw notFound(`Withdrawal ${id} does not exist.`);
     if (w.stage !== "review")
       throw conflict(`Withdrawal ${id} is not waiting for approval (it is ${w.stage}).`);
     await setStage(trx, w, "payout", {}, ctx.config);
-    await audit(trx, { actor, action: "withdrawal.approve", subject: `withdrawal:${id}` });
+    await audit(trx, {
+      actor,
+      action: "withdrawal.approve",
+      subject: `withdrawal:${id}`,
+      reason: reason ?? null,
+      before: { stage: "review" },
+      after: { stage: "payout" },
+    });
   });
   return runPayout(ctx, id);
 }
@@ -399,7 +411,15 @@ export async function rejectWithdrawal(
       throw conflict(`Withdrawal ${id} is not waiting for approval (it is ${w.stage}).`);
     await releaseHold(trx, w);
     const done = await setStage(trx, w, "rejected", { reason: reason.slice(0, 500) });
-    await audit(trx, { actor, action: "withdrawal.reject", subject: `withdrawal:${id}`, detail: { reason } });
+    await audit(trx, {
+      actor,
+      action: "withdrawal.reject",
+      subject: `withdrawal:${id}`,
+      reason,
+      before: { stage: "review" },
+      after: { stage: "rejected", released: toNaira(w.amount_kobo + w.fee_kobo) },
+      detail: { reason },
+    });
     await notify(trx, w.user_id, notices.withdrawalRejected(toNaira(w.amount_kobo), w.reference, reason));
     return withdrawalRecord(done);
   });

@@ -33,7 +33,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.post<{ Body: WithdrawalBody }>(
     "/user/withdrawal",
     {
-      config: { idempotent: true },
+      config: { refuseFrozen: true, idempotent: true },
       schema: {
         body: {
           type: "object",
