@@ -188,8 +188,19 @@ async function textBoxes(page: Page): Promise<TextBox[]> {
       !element.closest(".visually-hidden") &&
       // Controls that cannot be used need not be readable (WCAG leaves them out).
       !element.closest(":disabled, [aria-disabled='true']");
+    // Toasts let taps through (pointer-events: none), so hit-testing sees past them: what lies
+    // under one is covered all the same.
+    const toasts = Array.from(document.querySelectorAll("[data-sonner-toast]")).map((t) =>
+      t.getBoundingClientRect(),
+    );
+    const underToast = (element: Element, x: number, y: number): boolean =>
+      !element.closest("[data-sonner-toast]") &&
+      toasts.some((t) => x >= t.left && x <= t.right && y >= t.top && y <= t.bottom);
     /** Whether what is drawn at the box's centre is the element itself, not something over it. */
     const onTop = (element: Element, x: number, y: number): boolean => {
+      // Toasts lie above everything else, and hit-testing does not see them.
+      if (element.closest("[data-sonner-toast]")) return true;
+      if (underToast(element, x, y)) return false;
       const hit = document.elementFromPoint(x, y);
       return hit !== null && (hit === element || element.contains(hit) || hit.contains(element));
     };

@@ -51,4 +51,25 @@ test.describe("the contrast check", () => {
     expect(failure).toContain("A hint at 30 %");
     expect(failure).toContain("PENDING");
   });
+
+  test("leaves out text that a toast covers, even one that lets taps through, and reads the toast", async ({
+    page: tab,
+  }) => {
+    const toast = (color: string) => `<main class="page" style="background:#006691">
+        <p style="color:#fff;margin-top:60px">Under the toast</p>
+        <p style="color:#fff">Beside it</p>
+      </main>
+      <ol><li data-sonner-toast style="position:fixed;top:90px;left:10px;right:10px;height:60px;
+        pointer-events:none;background:#e8f4f8;color:${color};padding:8px">Welcome back!</li></ol>`;
+    await tab.setContent(page(toast("#0b3d4f")));
+    await expectReadable(tab);
+
+    await tab.setContent(page(toast("#9cc")));
+    const failure = await expectReadable(tab).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain("Welcome back!");
+    expect(failure).not.toContain("Under the toast");
+  });
 });
