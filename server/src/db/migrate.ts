@@ -6,14 +6,23 @@ import { type Migration, type MigrationProvider, Migrator } from "kysely/migrati
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
 
+/** `NNNN_name.ts` (or `.js` once compiled); the name is the migration's. */
+const MIGRATION_FILE = /^(\d{4}_[a-z0-9_]+)\.(ts|js)$/;
+
+/** The folder's migration files, in name order. */
+async function migrationFiles(): Promise<string[]> {
+  return (await fs.readdir(migrationFolder)).filter((file) => MIGRATION_FILE.test(file)).sort();
+}
+
+const nameOf = (file: string) => file.replace(MIGRATION_FILE, "$1");
+
 /** Migrations of the folder, loaded by our own import() so that tsx and vitest load TypeScript alike. */
 const folderProvider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {};
-    for (const file of (await fs.readdir(migrationFolder)).sort()) {
-      if (!/^\d{4}_[a-z0-9_]+\.(ts|js)$/.test(file)) continue;
+    for (const file of await migrationFiles()) {
       const module = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration;
-      migrations[file.replace(/\.(ts|js)$/, "")] = module;
+      migrations[nameOf(file)] = module;
     }
     return migrations;
   },
@@ -48,36 +57,39 @@ export async function migrateToLatest(db: Kysely<any>, options: { pgSchema?: str
  */
 // biome-ignore lint/suspicious/noExplicitAny: the migrator's own table is outside the typed schema
 export async function migrationState(db: Kysely<any>): Promise<{ applied: number; pending: string[] }> {
-  let applied: number;
+  let applied: string[];
   try {
-    const rows = await db.selectFrom("kysely_migration").select("name").execute();
-    applied = rows.length;
+    applied = await appliedMigrations(db);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     const missing = code === "42P01" || /no such table/i.test(String((error as Error)?.message));
     if (!missing) throw error;
     return { applied: 0, pending: await migrationNames() };
   }
-  return { applied, pending: await pendingMigrations(db) };
+  return { applied: applied.length, pending: await notApplied(applied) };
 }
-
-let folderNames: Promise<string[]> | undefined;
 
 /** Migrations of the folder that the database has not applied (the readiness check asks). */
 // biome-ignore lint/suspicious/noExplicitAny: the migrator's own table is outside the typed schema
 export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
-  const applied = await db.selectFrom("kysely_migration").select("name").execute();
-  const done = new Set(applied.map((row: { name: string }) => row.name));
+  return notApplied(await appliedMigrations(db));
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the migrator's own table is outside the typed schema
+async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
+  const rows = await db.selectFrom("kysely_migration").select("name").execute();
+  return rows.map((row: { name: string }) => row.name);
+}
+
+async function notApplied(applied: readonly string[]): Promise<string[]> {
+  const done = new Set(applied);
   return (await migrationNames()).filter((name) => !done.has(name));
 }
 
-/** The names of the folder's migrations, in order. */
+let folderNames: Promise<string[]> | undefined;
+
+/** The names of the folder's migrations, in order; the folder does not change while a server runs. */
 function migrationNames(): Promise<string[]> {
-  folderNames ??= fs.readdir(migrationFolder).then((files) =>
-    files
-      .filter((f) => /^\d{4}_[a-z0-9_]+\.(ts|js)$/.test(f))
-      .map((f) => f.replace(/\.(ts|js)$/, ""))
-      .sort(),
-  );
+  folderNames ??= migrationFiles().then((files) => files.map(nameOf));
   return folderNames;
 }
