@@ -231,7 +231,10 @@ test("a proof on a slow connection shows its upload progress until the server ha
       { timeout: 20_000, intervals: [200] },
     )
     .toBeGreaterThanOrEqual(3);
-  await expect(page.getByTestId("toast-success")).toBeVisible({ timeout: 30_000 });
+  // Named by its text: the sign-in's own success toast may still be showing while the proof uploads.
+  await expect(
+    page.getByTestId("toast-success").filter({ hasText: "Your proof has been handed in." }),
+  ).toBeVisible({ timeout: 30_000 });
   await expect(bar).toHaveCount(0);
   await expect(top(page).getByRole("heading", { level: 1, name: "Task Detail" })).toBeVisible();
 });
