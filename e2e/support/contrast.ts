@@ -333,9 +333,19 @@ export async function expectReadable(page: Page): Promise<void> {
   const found = new Map<string, Unreadable>();
   try {
     for (let step = 0; step < 4; step++) {
-      const boxes = await textBoxes(page);
+      // A picture that arrives between the boxes' measure and the screenshot moves the text: the
+      // boxes must be where they were when the screenshot was taken.
+      const where = (list: TextBox[]) =>
+        JSON.stringify(list.map((t) => [t.text, t.x, t.y, t.width, t.height]));
+      let boxes = await textBoxes(page);
+      let shot = await page.screenshot({ animations: "allow", caret: "hide", scale: "device" });
+      for (let tries = 0; tries < 5; tries++) {
+        const after = await textBoxes(page);
+        if (where(after) === where(boxes)) break;
+        boxes = after;
+        shot = await page.screenshot({ animations: "allow", caret: "hide", scale: "device" });
+      }
       const viewport = page.viewportSize();
-      const shot = await page.screenshot({ animations: "allow", caret: "hide", scale: "device" });
       for (const problem of unreadableTexts(decodePng(shot, viewport?.width ?? 390), boxes)) {
         const key = `${problem.text}|${problem.color}`;
         const known = found.get(key);
