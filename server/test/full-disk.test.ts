@@ -3,12 +3,11 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import pg from "pg";
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { runCli } from "../src/admin/cli.js";
 import { STORAGE_FULL } from "../src/http/errors.js";
 import { pngAddress } from "../src/tasks/testkit.js";
-import { type ChildServer, startChild } from "./child-server.js";
+import { type ChildServer, startChild, throwawayDatabase } from "./child-server.js";
 
 /** A folder on a tmpfs of a few MB of its own, so that the test can fill it; root only. */
 function mountSmallDisk(): { dir: string; unmount(): void } | null {
@@ -104,17 +103,9 @@ describe.skipIf(!canMount)("a full disk under DATA_DIR", () => {
     try {
       const env: Record<string, string> = { TRUST_PROXY: "true", LOG_LEVEL: "error" };
       if (dialect === "postgres") {
-        const name = `full_disk_${randomBytes(4).toString("hex")}`;
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`create database ${name}`);
-        dropDatabase = async () => {
-          await admin.query(`drop database if exists ${name} with (force)`);
-          await admin.end();
-        };
-        const url = new URL(pgUrl);
-        url.pathname = `/${name}`;
-        env.DATABASE_URL = url.toString();
+        const database = await throwawayDatabase(pgUrl, "full_disk");
+        dropDatabase = database.drop;
+        env.DATABASE_URL = database.url;
       }
       server = await startChild({ dataDir: disk.dir, env });
       const tag = randomBytes(4).toString("hex");

@@ -94,8 +94,24 @@ describeBothDatabases("withdrawals", (h) => {
       ["no amount", u, { source: "balance", amount: "" }, /amount/],
       ["a currency sign", u, { source: "balance", amount: "₦1,000" }, /digits/],
       ["below the minimum", u, { source: "balance", amount: "999.99" }, /smallest withdrawal is ₦1,000.00/],
-      ["more than the balance with its fee", u, { source: "balance", amount: "2,960" }, /too low/],
-      ["an empty cashback", u, { source: "cashback", amount: "1000" }, /cashback balance is too low/],
+      [
+        "more than the wallet with its fee",
+        u,
+        { source: "balance", amount: "2,960" },
+        /^Your wallet balance is too low for this withdrawal and its ₦50\.00 fee\.$/,
+      ],
+      [
+        "an empty cashback",
+        u,
+        { source: "Cashback", amount: "1000" },
+        /^Your cashback balance is too low for this withdrawal and its ₦50\.00 fee\.$/,
+      ],
+      [
+        "an empty referral balance",
+        u,
+        { source: "referral", amount: "1000" },
+        /^Your referral balance is too low for this withdrawal and its ₦50\.00 fee\.$/,
+      ],
       ["no payout details", bare, { source: "balance", amount: "1000" }, /Payout Details/],
     ];
     for (const [what, who, body, message] of cases) {

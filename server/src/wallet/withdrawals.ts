@@ -47,6 +47,12 @@ export function parseAmountKobo(value: unknown): number {
 }
 
 const SOURCES = Object.keys(WALLET_SOURCES) as WalletSource[];
+/** How a refusal names each source to its owner ("balance" is the main wallet). */
+const SOURCE_NAMES: Record<WalletSource, string> = {
+  balance: "wallet",
+  cashback: "cashback",
+  referral: "referral",
+};
 
 export function statusOf(stage: WithdrawalStage): "pending" | "confirmed" | "cancelled" {
   if (stage === "review" || stage === "payout") return "pending";
@@ -155,8 +161,9 @@ export async function requestWithdrawal(
   userId: number,
   body: WithdrawalBody,
 ): Promise<WithdrawalRow> {
-  const source = typeof body.source === "string" ? body.source.trim().toLowerCase() : "";
-  if (!(SOURCES as string[]).includes(source)) {
+  const given = typeof body.source === "string" ? body.source.trim().toLowerCase() : "";
+  const source = SOURCES.find((s) => s === given);
+  if (!source) {
     throw unprocessable("Choose the wallet to withdraw from: balance, cashback or referral.");
   }
   const amountKobo = parseAmountKobo(body.amount);
@@ -207,7 +214,7 @@ export async function requestWithdrawal(
       .executeTakeFirstOrThrow();
     try {
       await transfer(trx, {
-        debit: { kind: WALLET_SOURCES[source as WalletSource], userId } as never,
+        debit: { kind: WALLET_SOURCES[source], userId } as never,
         credit: { kind: "withdrawal_hold", withdrawalId: row.id },
         amountKobo: amountKobo + withdrawalFeeKobo,
         kind: "withdrawal_hold",
@@ -216,7 +223,7 @@ export async function requestWithdrawal(
     } catch (error) {
       if (error instanceof InsufficientFunds) {
         throw unprocessable(
-          `Your ${source} balance is too low for this withdrawal and its ${naira(toNaira(withdrawalFeeKobo))} fee.`,
+          `Your ${SOURCE_NAMES[source]} balance is too low for this withdrawal and its ${naira(toNaira(withdrawalFeeKobo))} fee.`,
         );
       }
       throw error;
