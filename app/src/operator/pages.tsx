@@ -8,6 +8,7 @@ import {
   Failure,
   Field,
   Loaded,
+  PagedTable,
   Pager,
   SearchBar,
   Table,
@@ -169,19 +170,13 @@ export function TasksPage({ me, open, go }: PageProps) {
     <section aria-labelledby="tasks-title">
       <h1 id="tasks-title">Tasks waiting for approval</h1>
       <SearchBar label="Search tasks (type, campaign, reference, owner)" value={s.q} onSearch={s.search} />
-      <Loaded state={list}>
-        {(page) => (
-          <>
-            <Table
-              caption="Tasks waiting for approval, oldest first"
-              columns={columns}
-              rows={page.items}
-              open={(t) => go(`tasks/${t.id}`)}
-            />
-            <Pager page={page} onPage={s.setPage} />
-          </>
-        )}
-      </Loaded>
+      <PagedTable
+        state={list}
+        onPage={s.setPage}
+        caption="Tasks waiting for approval, oldest first"
+        columns={columns}
+        open={(t) => go(`tasks/${t.id}`)}
+      />
     </section>
   );
 }
@@ -334,19 +329,13 @@ export function DisputesPage({ open, go }: PageProps) {
     <section aria-labelledby="disputes-title">
       <h1 id="disputes-title">Disputes</h1>
       <SearchBar label="Search disputes (reference, e-mail, type)" value={s.q} onSearch={s.search} />
-      <Loaded state={list}>
-        {(page) => (
-          <>
-            <Table
-              caption="Open disputes, oldest first"
-              columns={columns}
-              rows={page.items}
-              open={(d) => go(`disputes/${d.id}`)}
-            />
-            <Pager page={page} onPage={s.setPage} />
-          </>
-        )}
-      </Loaded>
+      <PagedTable
+        state={list}
+        onPage={s.setPage}
+        caption="Open disputes, oldest first"
+        columns={columns}
+        open={(d) => go(`disputes/${d.id}`)}
+      />
     </section>
   );
 }
@@ -457,19 +446,13 @@ export function WithdrawalsPage({ me, open, go, queue }: PageProps & { queue: "r
     <section aria-labelledby="withdrawals-title">
       <h1 id="withdrawals-title">{title}</h1>
       <SearchBar label="Search withdrawals (reference, e-mail)" value={s.q} onSearch={s.search} />
-      <Loaded state={list}>
-        {(page) => (
-          <>
-            <Table
-              caption={title}
-              columns={columns}
-              rows={page.items}
-              open={(w) => go(`${section}/${w.id}`)}
-            />
-            <Pager page={page} onPage={s.setPage} />
-          </>
-        )}
-      </Loaded>
+      <PagedTable
+        state={list}
+        onPage={s.setPage}
+        caption={title}
+        columns={columns}
+        open={(w) => go(`${section}/${w.id}`)}
+      />
     </section>
   );
 }
@@ -521,20 +504,14 @@ export function IdentityPage({ go }: PageProps) {
           <option value="approved">Approved</option>
         </select>
       </SearchBar>
-      <Loaded state={list}>
-        {(page) => (
-          <>
-            <Table
-              caption="Identity checks, newest first"
-              columns={columns}
-              rows={page.items}
-              open={(f) => go(`users/${f.user.id}`)}
-              openLabel="User"
-            />
-            <Pager page={page} onPage={s.setPage} />
-          </>
-        )}
-      </Loaded>
+      <PagedTable
+        state={list}
+        onPage={s.setPage}
+        caption="Identity checks, newest first"
+        columns={columns}
+        open={(f) => go(`users/${f.user.id}`)}
+        openLabel="User"
+      />
     </section>
   );
 }
@@ -1068,14 +1045,12 @@ export function AuditPage(_props: PageProps) {
         </button>
       </p>
       {exportError && <Failure message={exportError} />}
-      <Loaded state={list}>
-        {(page) => (
-          <>
-            <Table caption="Operator actions, newest first" columns={columns} rows={page.items} />
-            <Pager page={page} onPage={s.setPage} />
-          </>
-        )}
-      </Loaded>
+      <PagedTable
+        state={list}
+        onPage={s.setPage}
+        caption="Operator actions, newest first"
+        columns={columns}
+      />
     </section>
   );
 }

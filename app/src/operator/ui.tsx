@@ -135,19 +135,21 @@ export interface Column<T> {
   cell: (row: T) => ReactNode;
 }
 
+interface TableProps<T> {
+  caption: string;
+  columns: Column<T>[];
+  rows: T[];
+  open?: (row: T) => void;
+  openLabel?: string;
+}
+
 export function Table<T extends { id: number | string }>({
   caption,
   columns,
   rows,
   open,
   openLabel = "Open",
-}: {
-  caption: string;
-  columns: Column<T>[];
-  rows: T[];
-  open?: (row: T) => void;
-  openLabel?: string;
-}) {
+}: TableProps<T>) {
   if (rows.length === 0) return <p className="empty">Nothing here.</p>;
   return (
     // A wide table scrolls within its own box, which the keyboard can reach and scroll.
@@ -288,5 +290,23 @@ export function Field({ label, children }: { label: string; children: ReactNode 
       <dt>{label}</dt>
       <dd>{children}</dd>
     </>
+  );
+}
+
+/** One page of a paged list read from the server, as a table with the pager under it. */
+export function PagedTable<T extends { id: number | string }>({
+  state,
+  onPage,
+  ...table
+}: Omit<TableProps<T>, "rows"> & { state: Loading<Page<T>>; onPage: (n: number) => void }) {
+  return (
+    <Loaded state={state}>
+      {(page) => (
+        <>
+          <Table {...table} rows={page.items} />
+          <Pager page={page} onPage={onPage} />
+        </>
+      )}
+    </Loaded>
   );
 }
