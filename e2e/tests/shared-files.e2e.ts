@@ -2,15 +2,14 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { APIRequestContext } from "@playwright/test";
 import { createBucket, type LocalS3, S3_TEST_KEYS, startLocalS3 } from "../../server/test/s3-server";
 import { postgresBinaries, startPostgres, type ThrowawayPostgres } from "../support/postgres";
 import { type RunningServer, repoRoot, startServer } from "../support/server";
-import { apiSignin, expect, newAccount, register, test, top } from "./kelvora";
+import { expect, register, test, top } from "./kelvora";
 import {
   collectAndRedeem,
-  type OwnedTask,
   ownerOpensWorkroom,
+  ownerWithTask,
   phoneAddress,
   secondPhone,
   signedIn,
@@ -72,39 +71,6 @@ test.describe("two servers sharing one database and one bucket", () => {
     );
   }
 
-  async function ownerWithTaskOn(api: APIRequestContext): Promise<OwnedTask> {
-    const owner = newAccount();
-    const tag = owner.fullname.split(" ").at(-1) ?? owner.fullname;
-    await register(api, owner);
-    const token = await apiSignin(api, owner);
-    const auth = { authorization: `Bearer ${token}` };
-    const wallet = (await (await api.get("/api/user/wallet", { headers: auth })).json()).data;
-    await deposit(String(wallet.meta.account_number), "5000");
-    const created = await (
-      await api.post("/api/user/tasks", {
-        headers: auth,
-        data: {
-          id: null,
-          parent: null,
-          task: "Follow a page/profile",
-          amount: "1000",
-          geo: "Nationwide",
-          target: "3",
-          video: null,
-          link: "https://example.com/page",
-          is_vip: false,
-          schedule: "",
-          meta: {},
-          campaign: `Follow our page and send a screenshot ${tag}`,
-          status: "active",
-        },
-      })
-    ).json();
-    expect(created.status, created.message).toBe(200);
-    const mine = (await (await api.get("/api/user/tasks", { headers: auth })).json()).data;
-    return { owner, token, id: Number(mine.tasks[0].id), tag, reward: "₦300.00" };
-  }
-
   test("a proof handed in through the first is served by the second, and a chat picture sent through the second shows in the first's workroom", async ({
     browser,
     playwright,
@@ -114,7 +80,7 @@ test.describe("two servers sharing one database and one bucket", () => {
     const viaFirst = await playwright.request.newContext({ baseURL: first.url });
     const viaSecond = await playwright.request.newContext({ baseURL: second.url });
 
-    const owned = await ownerWithTaskOn(viaFirst);
+    const owned = await ownerWithTask(viaFirst, {}, deposit);
     const worker = await register(viaFirst);
     const proof = uniquePng();
     const workerToken = await collectAndRedeem(viaFirst, worker, owned.id, { png: proof });

@@ -83,11 +83,14 @@ export interface OwnedTask {
 
 /**
  * A new owner with a funded wallet and one active task: a bid of ₦1,000 for 3 participants, so each
- * is paid ₦300.00 after the 10 % fee.
+ * is paid ₦300.00 after the 10 % fee. `deposit` funds the wallet (by default through the test
+ * server's command line).
  */
 export async function ownerWithTask(
   request: APIRequestContext,
   fields: Record<string, unknown> = {},
+  deposit: (accountNumber: string, naira: string) => Promise<unknown> = (accountNumber, naira) =>
+    adminDeposit(accountNumber, naira, "Task Owner"),
 ): Promise<OwnedTask> {
   const owner = newAccount();
   const tag = owner.fullname.split(" ").at(-1) ?? owner.fullname;
@@ -95,7 +98,7 @@ export async function ownerWithTask(
   const token = await apiSignin(request, owner);
   const auth = { authorization: `Bearer ${token}` };
   const wallet = (await (await request.get("/api/user/wallet", { headers: auth })).json()).data;
-  await adminDeposit(String(wallet.meta.account_number), "5000", "Task Owner");
+  await deposit(String(wallet.meta.account_number), "5000");
   const created = await (
     await request.post("/api/user/tasks", {
       headers: auth,
