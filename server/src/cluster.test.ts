@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
@@ -7,8 +6,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
+import { throwawayDatabase } from "../test/child-server.js";
 import { reapAtExit } from "../test/reap.js";
 import { testCertificate } from "../test/tls.js";
 
@@ -336,17 +335,11 @@ describe("several server processes", () => {
   it.skipIf(!pgUrl)(
     "[postgres] keep serving when every worker is killed at once: the primary replaces them",
     async () => {
-      const name = `cluster_${randomBytes(4).toString("hex")}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
+      const database = await throwawayDatabase(pgUrl, "cluster");
       try {
-        const url = new URL(pgUrl);
-        url.pathname = `/${name}`;
-        await checkAllWorkersKilled({ DATABASE_URL: url.toString() });
+        await checkAllWorkersKilled({ DATABASE_URL: database.url });
       } finally {
-        await admin.query(`drop database if exists ${name} with (force)`);
-        await admin.end();
+        await database.drop();
       }
     },
     120_000,
@@ -355,17 +348,11 @@ describe("several server processes", () => {
   it.skipIf(!pgUrl)(
     "[postgres] share the port, replace a worker that dies and stop together on SIGTERM",
     async () => {
-      const name = `cluster_${randomBytes(4).toString("hex")}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
+      const database = await throwawayDatabase(pgUrl, "cluster");
       try {
-        const url = new URL(pgUrl);
-        url.pathname = `/${name}`;
-        await checkCluster({ DATABASE_URL: url.toString() });
+        await checkCluster({ DATABASE_URL: database.url });
       } finally {
-        await admin.query(`drop database if exists ${name} with (force)`);
-        await admin.end();
+        await database.drop();
       }
     },
     120_000,
