@@ -5,6 +5,7 @@ import client from "prom-client";
 import type { AppContext } from "../context.js";
 import { databaseNow } from "../db/index.js";
 import "../tasks/tables.js";
+import { overduePayout } from "../wallet/payout-operator.js";
 
 /** IPC between a worker that was asked for `/metrics` and the primary that gathers every worker's. */
 const GATHER = "kelvora:metrics-gather";
@@ -87,25 +88,16 @@ function stateMetrics(ctx: AppContext): client.Registry {
     labelNames: ["state"],
     registers: [registry],
     async collect() {
-      const overdue = new Date(Date.now() - config.payoutOverdueMinutes * 60_000).toISOString();
       const row = await db
-        .selectFrom("withdrawals")
+        .selectFrom("withdrawals as w")
         .select((eb) => [
-          eb.fn.countAll().filterWhere("payout_dead_at", "is not", null).as("dead"),
+          eb.fn.countAll().filterWhere("w.payout_dead_at", "is not", null).as("dead"),
           eb.fn
             .countAll()
-            .filterWhere((w) =>
-              w.and([
-                w("payout_dead_at", "is", null),
-                w.or([
-                  w("payout_started_at", "<", overdue),
-                  w.and([w("payout_started_at", "is", null), w("created_at", "<", overdue)]),
-                ]),
-              ]),
-            )
+            .filterWhere((w) => w.and([w("w.payout_dead_at", "is", null), overduePayout(w, config)]))
             .as("overdue"),
         ])
-        .where("stage", "=", "payout")
+        .where("w.stage", "=", "payout")
         .executeTakeFirst();
       this.set({ state: "overdue" }, Number(row?.overdue ?? 0));
       this.set({ state: "dead_letter" }, Number(row?.dead ?? 0));

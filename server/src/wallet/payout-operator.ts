@@ -1,7 +1,10 @@
+import type { ExpressionBuilder } from "kysely";
 import type { PayoutLookup } from "../adapters/payout-provider.js";
 import { audit } from "../audit/service.js";
+import type { Config } from "../config.js";
 import type { AppContext } from "../context.js";
 import { nowIso, transaction } from "../db/index.js";
+import type { DB } from "../db/types.js";
 import { conflict, HttpError, notFound, unprocessable } from "../http/envelope.js";
 import { toNaira } from "../ledger/index.js";
 import { moneyTransaction } from "../ledger/retry.js";
@@ -61,6 +64,21 @@ export interface PayoutAlert {
   raised_at: string;
 }
 
+/**
+ * A payout still with the provider is overdue once it has waited longer than
+ * `PAYOUT_OVERDUE_MINUTES` since it was handed over (since its request, when it never was).
+ */
+export function overduePayout(
+  eb: ExpressionBuilder<DB & { w: DB["withdrawals"] }, "w">,
+  config: Pick<Config, "payoutOverdueMinutes">,
+) {
+  const cutoff = new Date(Date.now() - config.payoutOverdueMinutes * 60_000).toISOString();
+  return eb.or([
+    eb("w.payout_started_at", "<", cutoff),
+    eb.and([eb("w.payout_started_at", "is", null), eb("w.created_at", "<", cutoff)]),
+  ]);
+}
+
 function needReason(reason: string | undefined): string {
   const text = reason?.trim() ?? "";
   if (!text) throw unprocessable("Give the reason for this decision.");
@@ -72,7 +90,6 @@ function needReason(reason: string | undefined): string {
  * stopped asking about, oldest first.
  */
 export async function listWaitingPayouts(ctx: Ctx, actor: string, limit = 100): Promise<WaitingPayout[]> {
-  const overdue = new Date(Date.now() - ctx.config.payoutOverdueMinutes * 60_000).toISOString();
   const rows = await ctx.db
     .selectFrom("withdrawals as w")
     .innerJoin("users as u", "u.id", "w.user_id")
@@ -89,13 +106,7 @@ export async function listWaitingPayouts(ctx: Ctx, actor: string, limit = 100): 
       "w.payout_dead_at",
     ])
     .where("w.stage", "=", "payout")
-    .where((eb) =>
-      eb.or([
-        eb("w.payout_dead_at", "is not", null),
-        eb("w.payout_started_at", "<", overdue),
-        eb.and([eb("w.payout_started_at", "is", null), eb("w.created_at", "<", overdue)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb("w.payout_dead_at", "is not", null), overduePayout(eb, ctx.config)]))
     .orderBy("w.id")
     .limit(limit)
     .execute();
