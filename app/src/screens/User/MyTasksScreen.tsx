@@ -37,11 +37,7 @@ export function MyTasksScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
   const create = () => {
     void RouteGenerator.goto("/user/task/create", { callback: syncData });
   };
-  const search = (
-    <Buttons.primary onPressed={() => gotoScreen(3)} className={styles.emptyButton}>
-      Search for Task
-    </Buttons.primary>
-  );
+  const search = <Buttons.primary onPressed={() => gotoScreen(3)}>Search for Task</Buttons.primary>;
 
   // A task the user took part in is badged with the user's participation, not the task's own state.
   const list = (tasks: readonly Task[], empty: string, ownStatus = false) =>
@@ -164,11 +160,7 @@ export function MyTasksScreen({ gotoScreen }: { gotoScreen: GotoScreen }) {
                 divisor={20}
                 image={<ClipboardList size={60} aria-hidden="true" className={styles.primaryIcon} />}
                 text="You don't have any managed tasks at the moment."
-                action={
-                  <Buttons.primary onPressed={create} className={styles.emptyButton}>
-                    Create New Task
-                  </Buttons.primary>
-                }
+                action={<Buttons.primary onPressed={create}>Create New Task</Buttons.primary>}
               />
             )}
           </>

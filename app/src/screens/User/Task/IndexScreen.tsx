@@ -55,7 +55,6 @@ export function IndexScreen({ task, callback }: { task: unknown; callback?: (() 
             text="You don't have any managed tasks at the moment."
             action={
               <Buttons.primary
-                className={styles.emptyButton}
                 onPressed={() => {
                   void RouteGenerator.goto("/user/task/create", { callback });
                 }}
