@@ -5,7 +5,7 @@ import type { AppContext } from "../context.js";
 import { isUniqueViolation, nowIso, transaction } from "../db/index.js";
 import type { DB } from "../db/types.js";
 import { conflict, tooManyRequests, unauthorized, unprocessable } from "../http/envelope.js";
-import { hit, releaseAttempt } from "../http/rate-limit.js";
+import { hit, hitEach, releaseAttempt } from "../http/rate-limit.js";
 import { type MailQueue, queueMail } from "../mail/queue.js";
 import { defaultVerificationData } from "../profile/record.js";
 import { assignDepositAccount, createWallet } from "../wallet/account.js";
@@ -171,13 +171,7 @@ export async function login(
   const emailKey = `login:email:${email}:ip:${input.ip}`;
   // Each attempt is counted before the password is checked and given back when it succeeds, so
   // simultaneous guesses cannot all be checked before the first failure is counted.
-  await hit(ctx.db, ipKey, LOGIN_LIMIT, LOGIN_WINDOW);
-  try {
-    await hit(ctx.db, emailKey, LOGIN_LIMIT, LOGIN_WINDOW);
-  } catch (error) {
-    await releaseAttempt(ctx.db, ipKey);
-    throw error;
-  }
+  await hitEach(ctx.db, [ipKey, emailKey], LOGIN_LIMIT, LOGIN_WINDOW);
   const user = await ctx.db
     .selectFrom("users")
     .innerJoin("user_settings", "user_settings.user_id", "users.id")

@@ -47,6 +47,21 @@ export async function releaseAttempt(db: Kysely<DB>, key: string): Promise<void>
     .execute();
 }
 
+/**
+ * `hit` under each key in turn, for an attempt limited several ways at once (per address, per
+ * account): one refused gives back the attempts already counted under the keys before it.
+ */
+export async function hitEach(db: Kysely<DB>, keys: string[], limit: number, windowSeconds: number) {
+  for (const [i, key] of keys.entries()) {
+    try {
+      await hit(db, key, limit, windowSeconds);
+    } catch (error) {
+      for (const counted of keys.slice(0, i)) await releaseAttempt(db, counted);
+      throw error;
+    }
+  }
+}
+
 /** Forgets the counter (e.g. after a successful sign-in). */
 export async function clearHits(db: Kysely<DB>, key: string): Promise<void> {
   await db.deleteFrom("rate_limits").where("key", "=", key).execute();

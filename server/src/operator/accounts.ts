@@ -6,7 +6,7 @@ import { normaliseEmail } from "../auth/service.js";
 import type { AppContext } from "../context.js";
 import { nowIso, transaction } from "../db/index.js";
 import { conflict, notFound, unauthorized, unprocessable } from "../http/envelope.js";
-import { hit, releaseAttempt } from "../http/rate-limit.js";
+import { hit, hitEach, releaseAttempt } from "../http/rate-limit.js";
 import { operatorKey, seal, unseal } from "./secrets.js";
 import { OPERATOR_ROLES, type OperatorRole } from "./tables.js";
 
@@ -295,13 +295,7 @@ export async function operatorSignIn(
   const email = normaliseEmail(input.email);
   const ipKey = `operator-login:ip:${input.ip}`;
   const emailKey = `operator-login:email:${email}`;
-  await hit(ctx.db, ipKey, LOGIN_LIMIT, LOGIN_WINDOW);
-  try {
-    await hit(ctx.db, emailKey, LOGIN_LIMIT, LOGIN_WINDOW);
-  } catch (error) {
-    await releaseAttempt(ctx.db, ipKey);
-    throw error;
-  }
+  await hitEach(ctx.db, [ipKey, emailKey], LOGIN_LIMIT, LOGIN_WINDOW);
   const op = await ctx.db
     .selectFrom("operators")
     .selectAll()
