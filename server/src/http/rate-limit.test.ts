@@ -3,8 +3,10 @@ import { describeBothDatabases } from "../../test/harness.js";
 import { hitEach } from "./rate-limit.js";
 
 describeBothDatabases("an attempt limited several ways at once", (h) => {
-  const hits = async (key: string) =>
-    (await h.db.selectFrom("rate_limits").select("hits").where("key", "=", key).executeTakeFirst())?.hits ?? 0;
+  async function hits(key: string): Promise<number> {
+    const row = await h.db.selectFrom("rate_limits").select("hits").where("key", "=", key).executeTakeFirst();
+    return row?.hits ?? 0;
+  }
 
   it("is counted under every key, and refused by a full one without using up the keys before it", async () => {
     await hitEach(h.db, ["t:ip", "t:account"], 2, 60);
