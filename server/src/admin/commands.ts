@@ -48,6 +48,12 @@ export function positiveId(value: string | undefined, what: string): number {
   return Number(value);
 }
 
+/** The `--limit N` of a listing command, or `fallback` without one. */
+export function limitOf(args: string[], fallback: number): number {
+  const at = args.indexOf("--limit");
+  return at >= 0 ? positiveId(args[at + 1], "The limit") : fallback;
+}
+
 export function table(out: (line: string) => void, rows: Record<string, unknown>[]): void {
   if (rows.length === 0) {
     out("(none)");
@@ -67,8 +73,7 @@ export const commands: Record<string, Command> = {
     usage: "tasks [--pending] [--limit N]",
     summary: "list tasks, newest first (--pending: only those waiting for approval)",
     async run({ ctx, args, actor, out }) {
-      const at = args.indexOf("--limit");
-      const limit = at >= 0 ? positiveId(args[at + 1], "The limit") : 50;
+      const limit = limitOf(args, 50);
       const pending = args.includes("--pending");
       table(out, (await listTasks(ctx, { pending, limit })) as never);
       await auditRead(ctx, { actor, action: "tasks.list", subject: "tasks", detail: { pending, limit } });

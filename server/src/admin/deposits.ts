@@ -1,6 +1,6 @@
 import { listDepositAccountRequests } from "../wallet/deposit-accounts.js";
 import { creditHeldDeposit, listHeldDeposits, refundHeldDeposit } from "../wallet/held-deposits.js";
-import { auditRead, type Command, commands, positiveId, table, UsageError } from "./commands.js";
+import { auditRead, type Command, commands, limitOf, positiveId, table, UsageError } from "./commands.js";
 
 const deposits: Command = {
   readOnly: true,
@@ -9,8 +9,7 @@ const deposits: Command = {
     "list signed deposits that reached no open wallet, waiting for the operator (--all: decided ones too)",
   async run({ ctx, args, actor, out }) {
     if (!args.includes("--held")) throw new UsageError("Say which deposits: --held.");
-    const at = args.indexOf("--limit");
-    const limit = at >= 0 ? positiveId(args[at + 1], "The limit") : 100;
+    const limit = limitOf(args, 100);
     const all = args.includes("--all");
     table(out, (await listHeldDeposits(ctx, { all, limit })) as never);
     await auditRead(ctx, {

@@ -5,7 +5,7 @@ import { toNaira } from "../ledger/index.js";
 import { approveWithdrawal, rejectWithdrawal } from "../wallet/payouts.js";
 import { sandboxDeposit } from "../wallet/sandbox.js";
 import { parseAmountKobo } from "../wallet/withdrawals.js";
-import { auditRead, commands, positiveId, table, UsageError } from "./commands.js";
+import { auditRead, commands, limitOf, positiveId, table, UsageError } from "./commands.js";
 
 export interface WithdrawalLine {
   id: number;
@@ -101,8 +101,7 @@ Object.assign(commands, {
     usage: "withdrawals [--all] [--limit N]",
     summary: "list withdrawals waiting for approval or payout, oldest first (--all: every one, newest first)",
     async run({ ctx, args, actor, out }) {
-      const at = args.indexOf("--limit");
-      const limit = at >= 0 ? positiveId(args[at + 1], "The limit") : 100;
+      const limit = limitOf(args, 100);
       const all = args.includes("--all");
       table(out, (await listWithdrawalsForOperator(ctx, { all, limit })) as never);
       await auditRead(ctx, {

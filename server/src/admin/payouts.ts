@@ -7,12 +7,7 @@ import {
   retryPayout,
 } from "../wallet/payout-operator.js";
 import { reconcile } from "../wallet/reconcile.js";
-import { commands, positiveId, table, UsageError } from "./commands.js";
-
-function limitOf(args: string[]): number {
-  const at = args.indexOf("--limit");
-  return at >= 0 ? positiveId(args[at + 1], "The limit") : 100;
-}
+import { commands, limitOf, positiveId, table, UsageError } from "./commands.js";
 
 function reasonOf(args: string[]): string {
   const reason = args.slice(1).join(" ").trim();
@@ -26,7 +21,7 @@ Object.assign(commands, {
     summary:
       "payouts waiting with the provider past PAYOUT_OVERDUE_MINUTES or left to the operator (--failed: failed and returned ones; --alerts: money the provider sent against our records)",
     async run({ ctx, args, actor, out }) {
-      const limit = limitOf(args);
+      const limit = limitOf(args, 100);
       if (args.includes("--alerts")) table(out, (await listPayoutAlerts(ctx, actor, limit)) as never);
       else if (args.includes("--failed")) table(out, (await listFailedPayouts(ctx, actor, limit)) as never);
       else table(out, (await listWaitingPayouts(ctx, actor, limit)) as never);
