@@ -2,8 +2,8 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { postgresBinaries, startPostgres, type ThrowawayPostgres } from "../../server/test/postgres";
 import { createBucket, type LocalS3, S3_TEST_KEYS, startLocalS3 } from "../../server/test/s3-server";
-import { postgresBinaries, startPostgres, type ThrowawayPostgres } from "../support/postgres";
 import { type RunningServer, repoRoot, startServer } from "../support/server";
 import { expect, register, test, top } from "./kelvora";
 import {
@@ -32,7 +32,7 @@ test.describe("two servers sharing one database and one bucket", () => {
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    postgres = await startPostgres();
+    postgres = await startPostgres({ prefix: "kelvora-e2e-pg-" });
     s3 = await startLocalS3();
     const bucket = `kelvora-e2e-${randomBytes(4).toString("hex")}`;
     await createBucket(s3.url, bucket);

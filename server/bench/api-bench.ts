@@ -19,7 +19,7 @@
  * wire, beside the targets. It also prints the CPU cost of each compression level on the real
  * replies, and the bytes an idle workroom costs per hour, counted by Chromium.
  */
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -36,6 +36,7 @@ import { type Database, type Dialect, openDatabase } from "../src/db/index.js";
 import { migrateToLatest } from "../src/db/migrate.js";
 import type { DB } from "../src/db/types.js";
 import { TASK_TYPES } from "../src/tasks/rules.js";
+import { postgresBinaries, startPostgres } from "../test/postgres.js";
 import { testCertificate } from "../test/tls.js";
 
 /** BENCH_SCALE=0.01 for a quick trial of the script itself. */
@@ -376,50 +377,10 @@ async function ceiling(): Promise<Figures> {
   }
 }
 
-/** A throw-away PostgreSQL cluster (initdb + pg_ctl), as the tests start one. */
-function startPostgres(): { url: string; pid: number | undefined; stop: () => void } | null {
-  const has = (name: string) => {
-    try {
-      execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (!has("initdb") || !has("pg_ctl")) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-pg-"));
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) execFileSync("chown", ["postgres", dir]);
-  const cmd = (name: string, args: string[]) =>
-    asRoot
-      ? execFileSync("runuser", ["-u", "postgres", "--", name, ...args], { stdio: "pipe" })
-      : execFileSync(name, args, { stdio: "pipe" });
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const data = path.join(dir, "data");
-  cmd("initdb", ["-D", data, "-U", "kelvora", "--auth=trust", "-E", "UTF8"]);
-  cmd("pg_ctl", [
-    "-D",
-    data,
-    "-l",
-    path.join(dir, "log"),
-    "-w",
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_connections=200`,
-    "start",
-  ]);
-  // The postmaster's pid heads its pid file; every backend is its child.
-  const pid = Number(fs.readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
-  return {
-    url: `postgres://kelvora@127.0.0.1:${port}/postgres`,
-    pid: Number.isInteger(pid) && pid > 0 ? pid : undefined,
-    stop: () => {
-      try {
-        cmd("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
+/** The postmaster's pid heads its pid file; every backend is its child. */
+function postmasterPid(dataDir: string): number | undefined {
+  const pid = Number(fs.readFileSync(path.join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
 function freePort(): Promise<number> {
@@ -977,14 +938,20 @@ async function main(): Promise<void> {
   for (const dialect of dialects) {
     if (dialect === "postgres") {
       const given = process.env.BENCH_DATABASE_URL;
-      const local = given ? null : startPostgres();
+      const local =
+        given || !postgresBinaries()
+          ? null
+          : await startPostgres({
+              prefix: "kelvora-bench-pg-",
+              settings: "-c shared_buffers=512MB -c max_connections=200",
+            });
       const url = given ?? local?.url;
       if (!url) {
         console.log("\n[postgres] skipped: no BENCH_DATABASE_URL and no initdb/pg_ctl on PATH");
         continue;
       }
       try {
-        await benchDialect("postgres", url, rows, extra, local?.pid);
+        await benchDialect("postgres", url, rows, extra, local ? postmasterPid(local.dataDir) : undefined);
       } finally {
         local?.stop();
       }

@@ -1,78 +1,23 @@
-import { execFileSync, spawnSync } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNAVAILABLE } from "../src/http/envelope.js";
-import { type ChildServer, freePort, startChild } from "./child-server.js";
-
-const hasBinaries = ["initdb", "pg_ctl"].every(
-  (name) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0,
-);
-
-/** A PostgreSQL of this test's own, to stop and start again (the suite's shared one stays up). */
-function ownPostgres() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvora-pg-outage-"));
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) execFileSync("chown", ["postgres", dir]);
-  const run = (cmd: string, args: string[]) =>
-    asRoot
-      ? execFileSync("runuser", ["-u", "postgres", "--", cmd, ...args], { stdio: "pipe" })
-      : execFileSync(cmd, args, { stdio: "pipe" });
-  const data = path.join(dir, "data");
-  let port = 0;
-  let started = false;
-  return {
-    get url() {
-      return `postgres://kelvora@127.0.0.1:${port}/postgres`;
-    },
-    async init() {
-      port = await freePort();
-      run("initdb", ["-D", data, "-U", "kelvora", "--auth=trust", "-E", "UTF8"]);
-      this.start();
-    },
-    start() {
-      run("pg_ctl", [
-        "-D",
-        data,
-        "-l",
-        path.join(dir, "log"),
-        "-w",
-        "-o",
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-        "start",
-      ]);
-      started = true;
-    },
-    /** As a crash would: every connection cut at once, nothing written out. */
-    stopNow() {
-      run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
-      started = false;
-    },
-    remove() {
-      try {
-        if (started) run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
+import { type ChildServer, startChild } from "./child-server.js";
+import { postgresBinaries, startPostgres, type ThrowawayPostgres } from "./postgres.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(!hasBinaries)("a PostgreSQL that goes away under load", () => {
-  const postgres = ownPostgres();
+// A PostgreSQL of this test's own, to stop and start again (the suite's shared one stays up).
+describe.skipIf(!postgresBinaries())("a PostgreSQL that goes away under load", () => {
+  let postgres: ThrowawayPostgres;
   let server: ChildServer | undefined;
 
   beforeAll(async () => {
-    await postgres.init();
+    postgres = await startPostgres({ prefix: "kelvora-pg-outage-" });
   }, 60_000);
   afterAll(async () => {
     try {
       await server?.stop();
     } finally {
-      postgres.remove();
+      postgres?.stop();
     }
   });
 
