@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import { nowIso } from "../db/index.js";
+import { likePattern, paged } from "../db/paging.js";
 import type { DB } from "../db/types.js";
 
 export interface AuditEntry {
@@ -51,6 +52,8 @@ export interface AuditQuery {
   per?: number;
 }
 
+const AUDIT_PAGE_SIZES = { default: 50, max: 200 };
+
 export interface AuditRow {
   id: number;
   created_at: string;
@@ -64,13 +67,12 @@ export interface AuditRow {
 }
 
 const parse = (text: string | null) => (text ? (JSON.parse(text) as unknown) : null);
-const like = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 function auditQuery(db: Kysely<DB>, query: AuditQuery) {
   let q = db.selectFrom("audit_log");
   const text = query.q?.trim();
   if (text) {
-    const pattern = like(text);
+    const pattern = likePattern(text);
     q = q.where((eb) =>
       eb.or(
         ["actor", "action", "subject", "reason"].map((column) =>
@@ -113,20 +115,7 @@ function auditRow(r: {
 
 /** One page of the trail, newest first, and the number of rows that match. */
 export async function searchAudit(db: Kysely<DB>, query: AuditQuery) {
-  const per = Math.min(Math.max(query.per ?? 50, 1), 200);
-  const page = Math.max(query.page ?? 1, 1);
-  const [rows, count] = await Promise.all([
-    auditQuery(db, query)
-      .selectAll()
-      .orderBy("id", "desc")
-      .limit(per)
-      .offset((page - 1) * per)
-      .execute(),
-    auditQuery(db, query)
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { items: rows.map(auditRow), total: Number(count.n), page, per };
+  return paged(auditQuery(db, query).selectAll().orderBy("id", "desc"), query, auditRow, AUDIT_PAGE_SIZES);
 }
 
 /** A CSV field: quoted, and a leading `= + - @` defused so a spreadsheet never runs it as a formula. */

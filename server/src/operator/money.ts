@@ -7,7 +7,7 @@ import { checkLedger, toNaira } from "../ledger/index.js";
 import { checkTasks } from "../tasks/check.js";
 import { approveWithdrawal, type PayoutResult, rejectWithdrawal } from "../wallet/payouts.js";
 import "../wallet/tables.js";
-import { likePattern, type Page, type PageQuery, paged } from "./paging.js";
+import { likePattern, type Page, type PageQuery, paged } from "../db/paging.js";
 
 type Ctx = Pick<AppContext, "db" | "config" | "payoutProvider">;
 

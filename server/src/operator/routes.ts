@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { approveTask, resolveDispute } from "../admin/tasks.js";
 import { auditCsv, searchAudit } from "../audit/service.js";
 import type { AppContext } from "../context.js";
+import { PAGE_SIZES } from "../db/paging.js";
 import { forbidden, ok, unauthorized } from "../http/envelope.js";
 import { creditHeldDeposit, refundHeldDeposit } from "../wallet/held-deposits.js";
 import {
@@ -30,7 +31,6 @@ import {
   type WithdrawalQueue,
   withdrawalQueue,
 } from "./money.js";
-import { PAGE_SIZES } from "./paging.js";
 import { OPERATOR_REPLIES as R } from "./replies.js";
 import type { OperatorRole } from "./tables.js";
 import { disputeDetail, disputeQueue, rejectTask, taskDetail, taskQueue } from "./tasks.js";

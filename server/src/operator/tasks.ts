@@ -11,7 +11,7 @@ import { lockTask } from "../tasks/lifecycle.js";
 import { fullname } from "../tasks/records.js";
 import "../chat/tables.js";
 import "../tasks/tables.js";
-import { likePattern, type PageQuery, paged } from "./paging.js";
+import { likePattern, type PageQuery, paged } from "../db/paging.js";
 
 type Ctx = Pick<AppContext, "db" | "config">;
 

@@ -10,7 +10,7 @@ import { fullname } from "../tasks/records.js";
 import "../tasks/tables.js";
 import "../verification/tables.js";
 import "../wallet/tables.js";
-import { likePattern, type PageQuery, paged } from "./paging.js";
+import { likePattern, type PageQuery, paged } from "../db/paging.js";
 import "./tables.js";
 
 type Ctx = Pick<AppContext, "db" | "config">;

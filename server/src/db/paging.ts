@@ -1,5 +1,5 @@
 import type { SelectQueryBuilder } from "kysely";
-import type { DB } from "../db/types.js";
+import type { DB } from "./types.js";
 
 export interface PageQuery {
   q?: string;
@@ -27,8 +27,9 @@ export async function paged<O, T>(
   query: SelectQueryBuilder<DB, any, O>,
   options: PageQuery,
   map: (row: O) => T,
+  sizes: { default: number; max: number } = PAGE_SIZES,
 ): Promise<Page<T>> {
-  const per = Math.min(Math.max(options.per ?? PAGE_SIZES.default, 1), PAGE_SIZES.max);
+  const per = Math.min(Math.max(options.per ?? sizes.default, 1), sizes.max);
   const page = Math.max(options.page ?? 1, 1);
   const [rows, count] = await Promise.all([
     query
