@@ -4,7 +4,7 @@ import { audit } from "../audit/service.js";
 import { burnVerification, hashSecret, newToken, sha256, verifySecret } from "../auth/crypto.js";
 import { normaliseEmail } from "../auth/service.js";
 import type { AppContext } from "../context.js";
-import { nowIso, transaction } from "../db/index.js";
+import { nowIso, type Trx, transaction } from "../db/index.js";
 import { conflict, notFound, unauthorized, unprocessable } from "../http/envelope.js";
 import { hit, hitEach, releaseAttempt } from "../http/rate-limit.js";
 import { operatorKey, seal, unseal } from "./secrets.js";
@@ -90,6 +90,25 @@ export async function addOperator(
   });
 }
 
+async function operatorByEmail(trx: Trx, email: string) {
+  const op = await trx
+    .selectFrom("operators")
+    .select(["id", "status"])
+    .where("email", "=", email)
+    .executeTakeFirst();
+  if (!op) throw notFound(`No operator uses the e-mail address ${email}.`);
+  return op;
+}
+
+async function revokeSessions(trx: Trx, operatorId: number, at: string): Promise<void> {
+  await trx
+    .updateTable("operator_sessions")
+    .set({ revoked_at: at })
+    .where("operator_id", "=", operatorId)
+    .where("revoked_at", "is", null)
+    .execute();
+}
+
 /**
  * A new set-up link for an operator who lost the password or the authenticator: the old password,
  * second factor and sessions stop working at once.
@@ -98,12 +117,7 @@ export async function resetOperator(ctx: Ctx, actor: string, emailText: string):
   const email = checkEmail(emailText);
   const token = newToken();
   return transaction(ctx.db, async (trx) => {
-    const op = await trx
-      .selectFrom("operators")
-      .select(["id", "status"])
-      .where("email", "=", email)
-      .executeTakeFirst();
-    if (!op) throw notFound(`No operator uses the e-mail address ${email}.`);
+    const op = await operatorByEmail(trx, email);
     const now = new Date();
     await trx
       .updateTable("operators")
@@ -118,12 +132,7 @@ export async function resetOperator(ctx: Ctx, actor: string, emailText: string):
       })
       .where("id", "=", op.id)
       .execute();
-    await trx
-      .updateTable("operator_sessions")
-      .set({ revoked_at: now.toISOString() })
-      .where("operator_id", "=", op.id)
-      .where("revoked_at", "is", null)
-      .execute();
+    await revokeSessions(trx, op.id, now.toISOString());
     await audit(trx, { actor, action: "operator.reset", subject: `operator:${op.id}`, detail: { email } });
     return { link: setupLink(ctx, token) };
   });
@@ -133,12 +142,7 @@ export async function resetOperator(ctx: Ctx, actor: string, emailText: string):
 export async function disableOperator(ctx: Ctx, actor: string, emailText: string): Promise<void> {
   const email = checkEmail(emailText);
   await transaction(ctx.db, async (trx) => {
-    const op = await trx
-      .selectFrom("operators")
-      .select(["id", "status"])
-      .where("email", "=", email)
-      .executeTakeFirst();
-    if (!op) throw notFound(`No operator uses the e-mail address ${email}.`);
+    const op = await operatorByEmail(trx, email);
     if (op.status === "disabled") throw conflict(`The operator ${email} is already disabled.`);
     const now = nowIso();
     await trx
@@ -146,12 +150,7 @@ export async function disableOperator(ctx: Ctx, actor: string, emailText: string
       .set({ status: "disabled", setup_token_hash: null, setup_expires_at: null, updated_at: now })
       .where("id", "=", op.id)
       .execute();
-    await trx
-      .updateTable("operator_sessions")
-      .set({ revoked_at: now })
-      .where("operator_id", "=", op.id)
-      .where("revoked_at", "is", null)
-      .execute();
+    await revokeSessions(trx, op.id, now);
     await audit(trx, {
       actor,
       action: "operator.disable",
