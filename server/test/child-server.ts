@@ -41,6 +41,25 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A JSON call to the child's API: the status and the parsed reply. */
+export async function callApi(
+  server: Pick<ChildServer, "url">,
+  method: string,
+  route: string,
+  options: { body?: unknown; token?: string | undefined; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}/api${route}`, {
+    method,
+    headers: {
+      ...(options.body === undefined ? {} : { "content-type": "application/json" }),
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
+    body: options.body === undefined ? null : JSON.stringify(options.body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
 /**
  * A database of its own on the suite's PostgreSQL server (`pgUrl`), for a child server that starts
  * on an empty one; `drop()` removes it even while connections remain.

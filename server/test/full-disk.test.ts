@@ -7,7 +7,7 @@ import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { runCli } from "../src/admin/cli.js";
 import { STORAGE_FULL } from "../src/http/errors.js";
 import { pngAddress } from "../src/tasks/testkit.js";
-import { type ChildServer, startChild, throwawayDatabase } from "./child-server.js";
+import { type ChildServer, callApi, startChild, throwawayDatabase } from "./child-server.js";
 
 /** A folder on a tmpfs of a few MB of its own, so that the test can fill it; root only. */
 function mountSmallDisk(): { dir: string; unmount(): void } | null {
@@ -62,19 +62,13 @@ if (!canMount) {
 }
 
 let ip = 0;
-async function send(server: ChildServer, method: string, url: string, body?: unknown, token?: string) {
-  const res = await fetch(`${server.url}/api${url}`, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      // A client address of its own per request, so that no rate limit trips.
-      "x-forwarded-for": `10.9.${(ip >> 8) & 255}.${ip++ & 255}`,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+const send = (server: ChildServer, method: string, route: string, body?: unknown, token?: string) =>
+  callApi(server, method, route, {
+    body,
+    token,
+    // A client address of its own per request, so that no rate limit trips.
+    headers: { "x-forwarded-for": `10.9.${(ip >> 8) & 255}.${ip++ & 255}` },
   });
-  return { status: res.status, body: (await res.json()) as { status: number; message: string } };
-}
 
 const register = (server: ChildServer, email: string) =>
   send(server, "POST", "/user/register", {

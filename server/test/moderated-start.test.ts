@@ -4,24 +4,14 @@ import path from "node:path";
 import { describe, expect, inject, it } from "vitest";
 import { openDatabase } from "../src/db/index.js";
 import { taskBody } from "../src/tasks/testkit.js";
-import { type ChildServer, startChild, throwawayDatabase } from "./child-server.js";
+import { type ChildServer, callApi, startChild, throwawayDatabase } from "./child-server.js";
 
 const pgUrl = inject("pgUrl");
 
-async function call(server: ChildServer, method: string, route: string, body?: unknown, token?: string) {
-  const res = await fetch(`${server.url}/api${route}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
 async function signIn(server: ChildServer, email: string): Promise<string> {
-  const res = await call(server, "POST", "/user/login", { email, password: "kelvora-demo", device_id: "" });
+  const res = await callApi(server, "POST", "/user/login", {
+    body: { email, password: "kelvora-demo", device_id: "" },
+  });
   expect(res.status, String(res.body.message)).toBe(200);
   return String(res.body.access_token);
 }
@@ -42,13 +32,13 @@ describe("the first start of an empty database with task moderation on", () => {
 
       // The demo world is there to use: another demo user finds demo1's tasks in Explore.
       const explorer = await signIn(server, "demo2@kelvora.test");
-      const explore = await call(server, "GET", "/user/tasks/explore", undefined, explorer);
+      const explore = await callApi(server, "GET", "/user/tasks/explore", { token: explorer });
       expect(explore.status).toBe(200);
       expect((explore.body.data as unknown[]).length).toBeGreaterThan(0);
 
       // Moderation itself stays on: a task made after the start waits for the operator.
       const owner = await signIn(server, "demo1@kelvora.test");
-      const made = await call(server, "POST", "/user/tasks", taskBody(), owner);
+      const made = await callApi(server, "POST", "/user/tasks", { body: taskBody(), token: owner });
       expect(made.status, String(made.body.message)).toBe(200);
       await server.stop();
 
